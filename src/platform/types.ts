@@ -1,0 +1,143 @@
+// Everything the phone gives the app. Production code depends on these ports only; the
+// Capacitor adapter implements them for devices and browsers, the fake for tests.
+
+export type Unsubscribe = () => void;
+
+export interface LifecyclePort {
+  /** Calls `handler` once when the platform is ready (at once, later, if it already is). */
+  onReady(handler: () => void): void;
+  onPause(handler: () => void): Unsubscribe;
+  onResume(handler: () => void): Unsubscribe;
+}
+
+export interface DeviceInfo {
+  /** Free-form name of the device, such as "Pixel 8". */
+  name: string;
+  /** "android", "ios" or "web". */
+  platform: string;
+}
+
+export interface DevicePort {
+  /** The phone's unique id, stable across runs. */
+  id(): Promise<string>;
+  info(): Promise<DeviceInfo>;
+  isAndroid(): boolean;
+}
+
+export interface AppDetails {
+  version: string;
+  build: string;
+  name: string;
+  package: string;
+}
+
+export interface AppPort {
+  details(): Promise<AppDetails>;
+  /** Ends the app (on the web: closes or blanks the page). */
+  quit(): void;
+}
+
+export interface PositionFix {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  /** Milliseconds since the Unix epoch. */
+  timestamp: number;
+}
+
+/** W3C Geolocation codes: 1 permission denied, 2 position unavailable, 3 time-out. */
+export interface PositionFailure {
+  code?: number;
+  message: string;
+}
+
+export interface WatchOptions {
+  /** Requested interval between reports, ms. */
+  frequency: number;
+  timeout: number;
+  maximumAge: number;
+  enableHighAccuracy: boolean;
+}
+
+export interface PositionWatch {
+  stop(): void;
+}
+
+export interface GeolocationPort {
+  watch(options: WatchOptions, onFix: (fix: PositionFix) => void, onError: (error: PositionFailure) => void): PositionWatch;
+}
+
+export interface NetworkPort {
+  isOnline(): Promise<boolean>;
+  /** "wifi", "cellular", "none", "unknown". */
+  connectionType(): Promise<string>;
+  onOffline(handler: () => void): Unsubscribe;
+  /** Starts the whole app again from nothing (on the web: reloads the page). */
+  restart(): void;
+  /** Diagnostic: whether Wi-Fi is on; undefined where the platform cannot tell. */
+  wifiEnabled(): Promise<boolean | undefined>;
+}
+
+export interface PushToken {
+  token: string;
+}
+
+export interface PushPort {
+  available(): boolean;
+  requestPermission(): Promise<boolean>;
+  register(): Promise<void>;
+  onToken(handler: (token: PushToken) => void): Unsubscribe;
+  onRegistrationError(handler: (message: string) => void): Unsubscribe;
+  onNotificationOpened(handler: (data: Record<string, unknown>) => void): Unsubscribe;
+}
+
+export interface CameraPort {
+  /** A picture from the camera as a data URL; rejects when cancelled or unavailable. */
+  capture(): Promise<string>;
+  /** A picture from the photo library as a data URL; rejects when cancelled or unavailable. */
+  pick(): Promise<string>;
+  readAsDataUrl(file: Blob): Promise<string>;
+}
+
+export interface SystemBarsPort {
+  showStatusBar(): Promise<void>;
+  hideStatusBar(): Promise<void>;
+  /** Android immersive full-screen mode. */
+  immersive(): Promise<void>;
+  /** Registers a back-button handler at a priority; higher wins. */
+  onBackButton(priority: number, handler: () => void): Unsubscribe;
+}
+
+export interface KeyboardPort {
+  setAccessoryBarVisible(visible: boolean): Promise<void>;
+  setScroll(disabled: boolean): Promise<void>;
+  onHide(handler: () => void): Unsubscribe;
+  onShow(handler: () => void): Unsubscribe;
+}
+
+export interface Destination {
+  latitude: number;
+  longitude: number;
+}
+
+export interface HandoverPort {
+  /** Hands the route over to a navigation app; resolves when handed over, rejects when not possible. */
+  navigate(to: Destination, from?: Destination): Promise<void>;
+  /** Opens the dialler with a number made of digits and a leading "+" only. */
+  dial(number: string): void;
+  /** Opens an external web address. */
+  openUrl(url: string): void;
+}
+
+export interface Platform {
+  lifecycle: LifecyclePort;
+  device: DevicePort;
+  app: AppPort;
+  geolocation: GeolocationPort;
+  network: NetworkPort;
+  push: PushPort;
+  camera: CameraPort;
+  systemBars: SystemBarsPort;
+  keyboard: KeyboardPort;
+  handover: HandoverPort;
+}
