@@ -42,7 +42,7 @@ export interface UserRecord {
   [member: string]: unknown;
 }
 
-export interface DependantRecord extends UserRecord {}
+export type DependantRecord = UserRecord;
 
 export interface AppInfo {
   version?: string;

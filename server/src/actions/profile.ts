@@ -1,0 +1,87 @@
+// Field rules of the profile (Part 6.1), shared by the profile save and the dependant editor.
+// The type of every member is checked by the schema; the formats and the required members here,
+// with the app's own wording.
+
+import type { UserRecord } from '../db/users.js';
+import { any, bool, either, num, obj, opt, str, type Rule } from '../validate.js';
+
+export const EMAIL_PATTERN = /^.+@.+\..+$/;
+const PHONE_PATTERN = /^\+?[0-9][0-9 ()-]{4,24}$/;
+
+export function isPhone(text: string): boolean {
+  const digits = text.replace(/\D/g, '').length;
+  return PHONE_PATTERN.test(text.trim()) && digits >= 6 && digits <= 15;
+}
+
+const line = () => opt(str({ max: 200 }));
+const long = () => opt(str({ max: 4000 }));
+
+/** Types of the editable members; every other member passes through as the app sent it. */
+export const profileMembers: Record<string, Rule> = {
+  id: opt(str({ max: 20 })),
+  name: line(),
+  surname: line(),
+  mobile: opt(str({ max: 40 })),
+  email: opt(str({ max: 254 })),
+  complex: line(),
+  street: line(),
+  suburb: line(),
+  town: line(),
+  code: opt(str({ max: 10 })),
+  province: line(),
+  passphrase: line(),
+  confirmpassphrase: line(),
+  medicalaid: line(),
+  medicalaidnumber: line(),
+  medicalaiddependantcode: line(),
+  medicalaidcontact: opt(str({ max: 40 })),
+  housedoctor: line(),
+  housedoctorcontact: opt(str({ max: 40 })),
+  medicalallergies: long(),
+  medicalnotes: long(),
+  childlock: opt(bool()),
+  delay: opt(either('a number of seconds from 0 to 5', [num({ min: 0, max: 5 }), str({ pattern: /^[0-5]?$/ })])),
+  exitOnPanic: opt(bool()),
+  showStatusBar: opt(bool()),
+  canedit: opt(bool()),
+  verification: opt(any()),
+  app: opt(obj()),
+  pushNotify: opt(obj()),
+};
+
+/** The members a dependant's parent manages. */
+export const PROFILE_MEMBERS = Object.keys(profileMembers).filter(
+  (m) => !['childlock', 'delay', 'exitOnPanic', 'showStatusBar', 'canedit', 'verification', 'app', 'pushNotify'].includes(m),
+);
+
+export const REQUIRED_MESSAGES: Record<string, string> = {
+  name: 'Name field is required',
+  surname: 'Surname field is required',
+  mobile: 'Mobile Number field is required',
+  id: 'ID Number field is required',
+  email: 'Email field is required',
+  street: 'Street field is required',
+  suburb: 'Suburb field is required',
+  town: 'Town field is required',
+  code: 'Postal Code field is required',
+  province: 'Province/State field is required',
+};
+export const ALL_REQUIRED = Object.keys(REQUIRED_MESSAGES);
+
+const filled = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+
+/** The first broken rule of the record, in the order of the form, or null. */
+export function profileProblem(record: UserRecord, required: readonly string[]): string | null {
+  for (const member of ALL_REQUIRED) {
+    if (required.includes(member) && !filled(record[member])) return REQUIRED_MESSAGES[member];
+  }
+  const { mobile, id, email, code, medicalaidcontact, housedoctorcontact } = record as Record<string, string | undefined>;
+  if (filled(mobile) && !isPhone(mobile)) return 'Mobile Number invalid';
+  if (filled(id) && !/^\d{13}$/.test(id.trim())) return 'ID Number field Invalid';
+  if (filled(email) && !EMAIL_PATTERN.test(email.trim())) return 'Email must be a valid e-mail address';
+  if (filled(code) && !/^\d{4}$/.test(code.trim())) return 'Postal Code must be 4 digits';
+  if ((record.passphrase ?? '') !== (record.confirmpassphrase ?? '')) return 'Passphrase need to match';
+  if (filled(medicalaidcontact) && !isPhone(medicalaidcontact)) return 'Medical Aid Contact Number invalid';
+  if (filled(housedoctorcontact) && !isPhone(housedoctorcontact)) return 'House Doctor Contact Number invalid';
+  return null;
+}

@@ -1,0 +1,38 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from './db/database.js';
+import { AlertStore } from './db/alerts.js';
+import { CompanyStore } from './db/companies.js';
+import { ListingStore } from './db/listings.js';
+import { MessageStore } from './db/messages.js';
+import { PinStore } from './db/pins.js';
+import { UserStore } from './db/users.js';
+import type { Settings } from './settings.js';
+
+/** What every action and page handler works with. */
+export interface Context {
+  db: Db;
+  users: UserStore;
+  pins: PinStore;
+  companies: CompanyStore;
+  messages: MessageStore;
+  listings: ListingStore;
+  alerts: AlertStore;
+  settings: Settings;
+  now: () => number;
+  log: FastifyBaseLogger;
+}
+
+export function createContext(db: Db, settings: Settings, now: () => number, log: FastifyBaseLogger): Context {
+  return {
+    db,
+    users: new UserStore(db, now),
+    pins: new PinStore(db, now, settings.pinMaxPerHour),
+    companies: new CompanyStore(db, now),
+    messages: new MessageStore(db, now),
+    listings: new ListingStore(db, now),
+    alerts: new AlertStore(db, now),
+    settings,
+    now,
+    log,
+  };
+}

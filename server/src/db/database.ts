@@ -1,0 +1,158 @@
+// Opens the SQLite database in DATA_DIR and brings its schema up to date. Each migration runs once,
+// in order, inside a transaction; `PRAGMA user_version` records how many have run.
+
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Db = Database.Database;
+
+const MIGRATIONS: string[] = [
+  // 1: the first schema. Times are milliseconds since the Unix epoch.
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    device_id TEXT UNIQUE,
+    mobile TEXT,
+    email TEXT,
+    id_number TEXT,
+    parent_id TEXT REFERENCES users(id),
+    record TEXT NOT NULL,
+    picture TEXT,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX users_mobile ON users(mobile);
+  CREATE INDEX users_email ON users(email);
+  CREATE INDEX users_id_number ON users(id_number);
+  CREATE INDEX users_parent ON users(parent_id);
+
+  CREATE TABLE companies (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    terms TEXT NOT NULL,
+    position INTEGER NOT NULL
+  );
+  CREATE TABLE terms_acceptances (
+    user_id TEXT NOT NULL,
+    company_id TEXT NOT NULL,
+    accepted_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, company_id)
+  );
+
+  CREATE TABLE pins (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    address TEXT NOT NULL,
+    pin_hash TEXT NOT NULL,
+    device_id TEXT,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    spent_at INTEGER
+  );
+  CREATE INDEX pins_user ON pins(user_id, purpose, created_at);
+  CREATE TABLE outbox (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    to_address TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    pin TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE alerts (
+    id TEXT PRIMARY KEY,
+    user_id TEXT,
+    user_snapshot TEXT,
+    type TEXT NOT NULL,
+    status TEXT NOT NULL,
+    sends INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    closed_at INTEGER
+  );
+  CREATE INDEX alerts_status ON alerts(status, updated_at);
+  CREATE INDEX alerts_user ON alerts(user_id, type, status);
+  CREATE TABLE alert_positions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    alert_id TEXT NOT NULL REFERENCES alerts(id),
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    accuracy REAL,
+    fix_time INTEGER,
+    received_at INTEGER NOT NULL
+  );
+  CREATE INDEX alert_positions_alert ON alert_positions(alert_id, id);
+  CREATE TABLE alert_actions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    alert_id TEXT NOT NULL REFERENCES alerts(id),
+    text TEXT NOT NULL,
+    source TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX alert_actions_alert ON alert_actions(alert_id, id);
+
+  CREATE TABLE messages (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    title TEXT NOT NULL,
+    text TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    read INTEGER NOT NULL DEFAULT 0,
+    trash INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX messages_user ON messages(user_id, created_at);
+
+  CREATE TABLE listings (
+    id TEXT PRIMARY KEY,
+    type TEXT NOT NULL,
+    name TEXT NOT NULL,
+    address TEXT NOT NULL,
+    phone TEXT,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    demo INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX listings_type_position ON listings(type, latitude, longitude);
+  CREATE TABLE listing_reports (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    listing_id TEXT NOT NULL REFERENCES listings(id),
+    user_id TEXT NOT NULL,
+    note TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE listing_phones (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    listing_id TEXT NOT NULL REFERENCES listings(id),
+    user_id TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    applied INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
+];
+
+export interface OpenedDb {
+  db: Db;
+  /** True when this opening created the schema: the first start, when demo data is added. */
+  created: boolean;
+}
+
+export function openDatabase(dataDir: string): OpenedDb {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'halvora.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  const version = db.pragma('user_version', { simple: true }) as number;
+  for (let i = version; i < MIGRATIONS.length; i++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[i]);
+      db.pragma(`user_version = ${i + 1}`);
+    })();
+  }
+  return { db, created: version === 0 };
+}

@@ -1,0 +1,135 @@
+// Users and dependants. The record the app knows is stored whole as JSON; the members the server
+// looks users up by are copied into indexed columns on every write.
+
+import type { Db } from './database.js';
+import { newId, normalisePhone } from '../util.js';
+
+export type UserRecord = Record<string, unknown>;
+
+export interface StoredUser {
+  id: string;
+  deviceId: string | null;
+  parentId: string | null;
+  /** The record as the app knows it, with `_id` (and `parent` for a dependant) set by the store. */
+  record: UserRecord;
+  createdAt: number;
+  updatedAt: number;
+}
+
+interface Row {
+  id: string;
+  device_id: string | null;
+  parent_id: string | null;
+  record: string;
+  created_at: number;
+  updated_at: number;
+}
+
+const text = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null);
+
+function toUser(row: Row): StoredUser {
+  const record = JSON.parse(row.record) as UserRecord;
+  record._id = { $id: row.id };
+  if (row.parent_id) record.parent = { $id: row.parent_id };
+  else delete record.parent;
+  return { id: row.id, deviceId: row.device_id, parentId: row.parent_id, record, createdAt: row.created_at, updatedAt: row.updated_at };
+}
+
+/** What is written into the JSON column: the record without the members the store owns or never keeps. */
+function storable(record: UserRecord): string {
+  const rest = { ...record };
+  delete rest._id;
+  delete rest.parent;
+  delete rest.verification;
+  return JSON.stringify(rest);
+}
+
+export class UserStore {
+  constructor(private readonly db: Db, private readonly now: () => number) {}
+
+  byId(id: string): StoredUser | undefined {
+    const row = this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Row | undefined;
+    return row && toUser(row);
+  }
+
+  byDevice(deviceId: string): StoredUser | undefined {
+    const row = this.db.prepare('SELECT * FROM users WHERE device_id = ?').get(deviceId) as Row | undefined;
+    return row && toUser(row);
+  }
+
+  /** Users with this mobile number: those bound to a phone first, then subscribers before dependants, oldest first. */
+  byMobile(mobile: string): StoredUser[] {
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM users WHERE mobile = ?
+         ORDER BY device_id IS NULL, parent_id IS NOT NULL, created_at`,
+      )
+      .all(normalisePhone(mobile)) as Row[];
+    return rows.map(toUser);
+  }
+
+  create(record: UserRecord, options: { deviceId?: string; parentId?: string } = {}): StoredUser {
+    const id = newId();
+    const t = this.now();
+    this.db
+      .prepare(
+        `INSERT INTO users (id, device_id, mobile, email, id_number, parent_id, record, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(id, options.deviceId ?? null, ...this.indexed(record), options.parentId ?? null, storable(record), t, t);
+    return this.byId(id)!;
+  }
+
+  save(id: string, record: UserRecord): StoredUser {
+    this.db
+      .prepare('UPDATE users SET mobile = ?, email = ?, id_number = ?, record = ?, updated_at = ? WHERE id = ?')
+      .run(...this.indexed(record), storable(record), this.now(), id);
+    return this.byId(id)!;
+  }
+
+  /** Binds the user to a phone; any other user bound to that phone loses it (a phone has one user). */
+  bindDevice(id: string, deviceId: string): void {
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE users SET device_id = NULL WHERE device_id = ? AND id <> ?').run(deviceId, id);
+      this.db.prepare('UPDATE users SET device_id = ?, updated_at = ? WHERE id = ?').run(deviceId, this.now(), id);
+    })();
+  }
+
+  dependantsOf(parentId: string): StoredUser[] {
+    const rows = this.db.prepare('SELECT * FROM users WHERE parent_id = ? ORDER BY created_at, id').all(parentId) as Row[];
+    return rows.map(toUser);
+  }
+
+  countDependants(parentId: string): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM users WHERE parent_id = ?').get(parentId) as { n: number }).n;
+  }
+
+  /** A dependant who has a phone of their own keeps the account and only stops being a dependant. */
+  detach(id: string): void {
+    this.db.prepare('UPDATE users SET parent_id = NULL, updated_at = ? WHERE id = ?').run(this.now(), id);
+  }
+
+  remove(id: string): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM messages WHERE user_id = ?').run(id);
+      this.db.prepare('DELETE FROM pins WHERE user_id = ?').run(id);
+      this.db.prepare('DELETE FROM terms_acceptances WHERE user_id = ?').run(id);
+      this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
+    })();
+  }
+
+  setPicture(id: string, dataUrl: string): void {
+    this.db.prepare('UPDATE users SET picture = ?, updated_at = ? WHERE id = ?').run(dataUrl, this.now(), id);
+  }
+
+  picture(id: string): string | undefined {
+    const row = this.db.prepare('SELECT picture FROM users WHERE id = ?').get(id) as { picture: string | null } | undefined;
+    return row?.picture ?? undefined;
+  }
+
+  private indexed(record: UserRecord): [string | null, string | null, string | null] {
+    const mobile = text(record.mobile);
+    const email = text(record.email);
+    return [mobile && normalisePhone(mobile), email && email.toLowerCase(), text(record.id)];
+  }
+}

@@ -1,0 +1,34 @@
+import { randomBytes } from 'node:crypto';
+
+/** A new object id: 24 lower-case hex characters, the form the app knows as `_id.$id`. */
+export function newId(): string {
+  return randomBytes(12).toString('hex');
+}
+
+export function isId(value: unknown): value is string {
+  return typeof value === 'string' && /^[0-9a-f]{24}$/.test(value);
+}
+
+/** Text made safe to place inside HTML: the app shows action texts as HTML, operator input must stay text. */
+export function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+/** A phone number reduced to its digits, with the leading + kept: the form numbers are compared in. */
+export function normalisePhone(text: string): string {
+  const trimmed = text.trim();
+  const digits = trimmed.replace(/\D/g, '');
+  return trimmed.startsWith('+') ? `+${digits}` : digits;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A failure the client caused: answered as `{ success: false, msg }`, never as an HTTP error. */
+export class ClientError extends Error {}

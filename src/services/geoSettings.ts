@@ -1,0 +1,7 @@
+/** Settings of geoService. */
+export class GeoSettings {
+  frequency = 5000;
+  setFrequency(value: number): void {
+    this.frequency = value;
+  }
+}

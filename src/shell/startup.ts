@@ -1,0 +1,134 @@
+import type { Router } from 'vue-router';
+import { createApiService } from './api/apiService';
+import type { AppConfig } from './config';
+import { ControllerCache } from './controllers';
+import type { Core } from './core';
+import { createCountryLookup } from './countryLookup';
+import { createErrorOnTimeOut } from './errorOnTimeOut';
+import { EventBus } from './events';
+import { MainController } from './mainController';
+import { ReadySteps } from './readySteps';
+import { createRelativeTime } from './relativeTime';
+import { createRootState } from './rootState';
+import { ScreenRouter } from './router/screenRouter';
+import { registerScreenControllers } from './screenControllers';
+import { applyConfiguration, createSettings } from './settings';
+import type { UiPorts } from './ui/types';
+import type { Platform } from '../platform/types';
+import { AndroidService } from '../services/AndroidService';
+import { AppService } from '../services/AppService';
+import { BackgroundService } from '../services/BackgroundService';
+import { DevService } from '../services/DevService';
+import { GeoService } from '../services/geoService';
+import { HeartbeatService } from '../services/HeartbeatService';
+import { KeyboardService } from '../services/KeyboardService';
+import { MessagesService } from '../services/MessagesService';
+import { NetworkService } from '../services/NetworkService';
+import { PushNotificationsService } from '../services/PushNotificationsService';
+import { TermsAndConditionsService } from '../services/TermsAndConditionsService';
+import { UserService } from '../services/UserService';
+
+export interface StartOptions {
+  platform: Platform;
+  ui: UiPorts;
+  config: AppConfig;
+  router: Router;
+  fetch: typeof fetch;
+}
+
+export interface Services {
+  termsAndConditionsService: TermsAndConditionsService;
+  backgroundService: BackgroundService;
+  appService: AppService;
+  keyboardService: KeyboardService;
+  messagesService: MessagesService;
+  UserService: UserService;
+  heartbeatService: HeartbeatService;
+  networkService: NetworkService;
+  DevService: DevService;
+  PushNotificationsService: PushNotificationsService;
+  geoService: GeoService;
+  AndroidService: AndroidService;
+}
+
+export interface AppContext extends Core {
+  services: Services;
+  controllers: ControllerCache;
+  mainController: MainController;
+}
+
+/** Builds one run of the app: settings, services in their order, state, ready steps. */
+export function startApp(options: StartOptions): AppContext {
+  const settings = createSettings();
+  applyConfiguration(settings, { appId: options.config.mapAppId, appCode: options.config.mapAppCode });
+
+  const readySteps = new ReadySteps();
+  // Services that wait for the platform do so through the ready steps, so they run in creation order.
+  const platform: Platform = {
+    ...options.platform,
+    lifecycle: { ...options.platform.lifecycle, onReady: (handler) => readySteps.add('platform-ready', handler) },
+  };
+  const rootState = createRootState({ isAndroid: () => options.platform.device.isAndroid() });
+  const events = new EventBus();
+  const router = new ScreenRouter(options.router);
+  const controllers = new ControllerCache();
+  router.onRebuild((name) => controllers.rebuild(name));
+
+  const api = createApiService({
+    rootState,
+    fetch: options.fetch,
+    timeoutMs: settings.api.timeout,
+    productionUrl: options.config.serverUrl,
+    developmentUrl: options.config.developmentServerUrl,
+  });
+  const core: Core = {
+    config: options.config,
+    settings,
+    rootState,
+    events,
+    api,
+    ui: options.ui,
+    platform,
+    router,
+    readySteps,
+    errorOnTimeOut: createErrorOnTimeOut(rootState, options.ui),
+    relativeTime: createRelativeTime(),
+    countryLookup: createCountryLookup(options.fetch, options.config.ipLookupUrl),
+  };
+
+  const services = {} as Services;
+  services.termsAndConditionsService = new TermsAndConditionsService(core, () => services.UserService);
+  services.backgroundService = new BackgroundService(core);
+  services.appService = new AppService(core);
+  services.keyboardService = new KeyboardService(core);
+  services.messagesService = new MessagesService(core);
+  services.UserService = new UserService(core, services.messagesService, () => services.termsAndConditionsService);
+  services.heartbeatService = new HeartbeatService(core, {
+    user: settings.heartbeat.checkUser ? services.UserService : undefined,
+    messages: settings.heartbeat.checkMessages ? services.messagesService : undefined,
+  });
+  services.networkService = new NetworkService(core);
+  services.DevService = new DevService(core);
+  services.PushNotificationsService = new PushNotificationsService(core);
+  services.geoService = new GeoService({
+    rootState,
+    platform: { lifecycle: { ...platform.lifecycle, onReady: (handler) => readySteps.add('geoService', handler) }, geolocation: platform.geolocation },
+    settings: settings.geo,
+  });
+  services.AndroidService = new AndroidService(core);
+
+  rootState.app = {};
+  rootState.currentUser = {};
+  rootState.incompleteUserDetail = false;
+  rootState.timeoutPopup = {};
+
+  readySteps.add('startup', () => {
+    services.networkService.isOffline(() => services.UserService.verifyUser());
+  });
+
+  const mainController = new MainController(router, services.DevService);
+  const context: AppContext = { ...core, services, controllers, mainController };
+  registerScreenControllers(controllers, context);
+  options.platform.lifecycle.onReady(() => readySteps.runAll());
+  return context;
+}

@@ -1,0 +1,56 @@
+import type { Component } from 'vue';
+import type { ClosableBox } from '../rootState';
+
+export type { ClosableBox };
+
+/** The blocking full-screen overlay shared by the whole app; whoever hides it hides it for all. */
+export interface LoadingOverlay {
+  show(text?: string): void;
+  hide(): void;
+}
+
+export interface PromptOptions<V> {
+  title: string;
+  subTitle?: string;
+  /** The custom input shown in the prompt; it edits `value` through v-model. */
+  input: Component;
+  inputProps?: Record<string, unknown>;
+  initial: V;
+  /** Submit keeps the prompt open while this says no. */
+  acceptable(value: V): boolean;
+}
+
+export interface PopupService {
+  /** A message box with a title, an HTML text (sanitised before display) and OK. */
+  alert(title: string, html: string): ClosableBox;
+  /** OK resolves true, Cancel false. */
+  confirm(title: string, html: string): Promise<boolean>;
+  /** Resolves with the value on Submit, or undefined on Cancel. */
+  prompt<V>(options: PromptOptions<V>): Promise<V | undefined>;
+  /** The platform's own plain alert box. */
+  systemAlert(text: string): void;
+}
+
+export interface SheetHandle {
+  /** Resolves once the sheet is on screen. */
+  shown: Promise<void>;
+  hide(): Promise<void>;
+}
+
+export interface SheetOptions {
+  component: Component;
+  props?: Record<string, unknown>;
+  /** Accessible name of the sheet. Sheets never close by the back button or a backdrop tap. */
+  label: string;
+}
+
+/** Modal sheets that slide up from the bottom. */
+export interface SheetService {
+  open(options: SheetOptions): SheetHandle;
+}
+
+export interface UiPorts {
+  overlay: LoadingOverlay;
+  popups: PopupService;
+  sheets: SheetService;
+}
