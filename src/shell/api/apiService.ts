@@ -21,7 +21,6 @@ const FALLBACK_TIMEOUT_MS = 10000;
 export function createApiService(deps: ApiServiceDeps): ApiService {
   const { rootState, productionUrl, developmentUrl } = deps;
   const timeoutMs = Number.isFinite(deps.timeoutMs) && deps.timeoutMs > 0 ? deps.timeoutMs : FALLBACK_TIMEOUT_MS;
-  // Browsers refuse a fetch called with any other receiver than the global object.
   const fetcher = deps.fetch;
 
   rootState.development = false;
@@ -80,6 +79,7 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
       controller.abort();
     }, timeoutMs);
 
+    // Browsers refuse a fetch called with any other receiver than the global object.
     fetcher
       .call(globalThis, url, {
         method: 'POST',
