@@ -1,0 +1,107 @@
+// sendAlertApp (Part 3.1). An alert is never refused for want of a known user or a usable position:
+// the control room would rather see an unidentified alert than none.
+
+import type { Context } from '../context.js';
+import { ALERT_TYPES, type AlertType, type StoredAlert, type TrackPoint } from '../db/alerts.js';
+import type { StoredUser, UserRecord } from '../db/users.js';
+import { escapeHtml, isId, isRecord } from '../util.js';
+import { any, arr, bool, either, num, obj, opt, str } from '../validate.js';
+import { action, type Answer } from './types.js';
+
+export const RECEIVED = 'Alert received by the control room';
+export const DISMISSED = 'Alert dismissed on the phone';
+
+interface Body {
+  user: UserRecord;
+  alert: { type: AlertType; dismiss?: boolean; _id?: { $id?: unknown } } & Record<string, unknown>;
+  position: Record<string, unknown>;
+}
+
+const schema = obj({
+  user: obj({ _id: opt(obj({ $id: any() })) }),
+  alert: obj({
+    type: str({ oneOf: ALERT_TYPES }),
+    dismiss: opt(bool()),
+    _id: opt(obj({ $id: any() })),
+    // Sent back as the server last returned them, with times as ISO texts; the server's own log decides.
+    actions: opt(arr(obj({ action: opt(str({ max: 20000 })), timestamp: opt(either('a time', [str({ max: 40 }), num(), obj()])) }), 2000)),
+  }),
+  position: obj(),
+});
+
+/** The alert record the app keeps and shows: actions as escaped HTML with `{ sec }` times. */
+export function alertRecord(ctx: Context, alert: StoredAlert): Record<string, unknown> {
+  return {
+    _id: { $id: alert.id },
+    type: alert.type,
+    status: alert.status,
+    actions: ctx.alerts.actions(alert.id).map((a) => ({ action: escapeHtml(a.text), timestamp: { sec: Math.floor(a.createdAt / 1000) } })),
+  };
+}
+
+/** The position of a send, or null when the phone had no fix or sent something unusable. */
+function trackPoint(ctx: Context, position: Record<string, unknown>): Omit<TrackPoint, 'receivedAt'> | null {
+  const { latitude, longitude, accuracy, timestamp } = position;
+  if (latitude === undefined && longitude === undefined) return null;
+  const okLat = typeof latitude === 'number' && Number.isFinite(latitude) && Math.abs(latitude) <= 90;
+  const okLng = typeof longitude === 'number' && Number.isFinite(longitude) && Math.abs(longitude) <= 180;
+  if (!okLat || !okLng) {
+    ctx.log.warn('sendAlertApp: position without usable latitude and longitude; alert kept without it');
+    return null;
+  }
+  return {
+    latitude,
+    longitude,
+    accuracy: typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : null,
+    fixTime: typeof timestamp === 'number' && Number.isFinite(timestamp) ? Math.round(timestamp) : null,
+  };
+}
+
+const SNAPSHOT_MEMBERS = ['name', 'surname', 'mobile', 'email', 'id', 'medicalaid', 'medicalaidnumber', 'medicalallergies', 'medicalnotes'];
+
+/** What the phone said about its user when the server does not know the user: shown as unverified. */
+function snapshot(user: UserRecord): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const m of SNAPSHOT_MEMBERS) if (typeof user[m] === 'string' && user[m]) out[m] = (user[m] as string).slice(0, 500);
+  return out;
+}
+
+function findAlert(ctx: Context, body: Body, user: StoredUser | undefined): StoredAlert | undefined {
+  const id = isRecord(body.alert._id) ? body.alert._id.$id : undefined;
+  if (isId(id)) {
+    const found = ctx.alerts.byId(id);
+    if (found && found.type === body.alert.type && (found.userId === null || found.userId === user?.id)) {
+      if (found.userId === null && user) ctx.alerts.claim(found.id, user.id);
+      return found;
+    }
+  }
+  // A first send (or an alert id the server does not know): continue the user's open alert of this
+  // type, which is there when the app restarted during an alert.
+  return user ? ctx.alerts.openFor(user.id, body.alert.type) : undefined;
+}
+
+export const sendAlertApp = action<Body>(schema, (body, ctx): Answer => {
+  const userId = isRecord(body.user._id) ? body.user._id.$id : undefined;
+  const user = isId(userId) ? ctx.users.byId(userId) : undefined;
+  const dismiss = body.alert.dismiss === true;
+  let alert = findAlert(ctx, body, user);
+
+  if (alert?.status === 'closed' || (!alert && dismiss)) {
+    // Nothing open to add to: an empty record empties the app's slot, so that a late answer or a
+    // repeated dismissal does not leave a stale alert travelling with later sends.
+    return { success: true, alert: {} };
+  }
+  if (!alert) {
+    alert = ctx.alerts.create(body.alert.type, user?.id ?? null, user ? null : snapshot(body.user));
+    ctx.alerts.addAction(alert.id, RECEIVED, 'system');
+    const who = user ? `user ${user.id}` : 'an unidentified phone';
+    ctx.log.warn(`ALERT ${alert.type} ${alert.id} raised by ${who}`);
+  }
+  ctx.alerts.recordSend(alert.id, trackPoint(ctx, body.position));
+  if (dismiss) {
+    ctx.alerts.addAction(alert.id, DISMISSED, 'system');
+    ctx.alerts.close(alert.id);
+    ctx.log.info(`alert ${alert.id} dismissed on the phone`);
+  }
+  return { success: true, alert: alertRecord(ctx, ctx.alerts.byId(alert.id)!) };
+});

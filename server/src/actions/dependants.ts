@@ -1,0 +1,72 @@
+// Dependants (Part 6.2). A dependant is stored as a user whose parent is the subscriber who added it,
+// so that the dependant can later take the account onto a phone of their own (a device change).
+
+import type { Context } from '../context.js';
+import type { StoredUser, UserRecord } from '../db/users.js';
+import { isId, isRecord } from '../util.js';
+import { obj, opt } from '../validate.js';
+import { createUser } from './account.js';
+import { idObject, userFromRecord, wholeUser, withServerMembers } from './identify.js';
+import { ALL_REQUIRED, profileMembers, profileProblem } from './profile.js';
+import { action, fail } from './types.js';
+
+function subscriber(ctx: Context, record: UserRecord): StoredUser {
+  return userFromRecord(ctx, record);
+}
+
+const NO_DEPENDANTS_OF_DEPENDANTS = 'A dependant cannot have dependants of their own.';
+
+function ownDependant(ctx: Context, parent: StoredUser, dependant: UserRecord): StoredUser | undefined {
+  const id = isRecord(dependant._id) ? dependant._id.$id : undefined;
+  const found = isId(id) ? ctx.users.byId(id) : undefined;
+  return found && found.parentId === parent.id ? found : undefined;
+}
+
+export const getDependantsApp = action<{ user: UserRecord }>(obj({ user: wholeUser() }), (body, ctx) => {
+  const user = subscriber(ctx, body.user);
+  if (user.parentId) return fail(NO_DEPENDANTS_OF_DEPENDANTS);
+  return {
+    success: true,
+    dependants: { dependant: ctx.users.dependantsOf(user.id).map((d) => d.record), dependants: ctx.settings.dependantLimit },
+  };
+});
+
+export const saveDependantApp = action<{ user: UserRecord; dependant: UserRecord }>(
+  obj({ user: wholeUser(), dependant: obj({ ...profileMembers, _id: opt(idObject('dependant._id')) }) }),
+  (body, ctx) => {
+    const user = subscriber(ctx, body.user);
+    if (user.parentId) return fail(NO_DEPENDANTS_OF_DEPENDANTS);
+    const incoming = body.dependant;
+    if (incoming._id !== undefined) {
+      const existing = ownDependant(ctx, user, incoming);
+      if (!existing) return fail('This dependant is not one of yours. Please reload the list.');
+      const problem = profileProblem(incoming, []);
+      if (problem) return fail(problem);
+      const record = withServerMembers(incoming, existing.record);
+      if (typeof incoming.canedit === 'boolean') record.canedit = incoming.canedit;
+      ctx.users.save(existing.id, record);
+      return { success: true, msg: 'The dependant has been saved.' };
+    }
+    const limit = ctx.settings.dependantLimit;
+    if (ctx.users.countDependants(user.id) >= limit) return fail(`You can register at most ${limit} dependants.`);
+    const problem = profileProblem(incoming, ALL_REQUIRED);
+    if (problem) return fail(problem);
+    const record = withServerMembers(incoming, {});
+    if (typeof incoming.canedit === 'boolean') record.canedit = incoming.canedit;
+    createUser(ctx, record, { parentId: user.id });
+    return { success: true, msg: 'The dependant has been added.' };
+  },
+);
+
+export const deleteDependantApp = action<{ user: UserRecord; dependant: UserRecord }>(
+  obj({ user: wholeUser(), dependant: obj({ _id: idObject('dependant._id') }) }),
+  (body, ctx) => {
+    const user = subscriber(ctx, body.user);
+    const existing = ownDependant(ctx, user, body.dependant);
+    if (!existing) return fail('This dependant is not one of yours. Please reload the list.');
+    // A dependant with a phone of their own keeps their account; the others are removed.
+    if (existing.deviceId) ctx.users.detach(existing.id);
+    else ctx.users.remove(existing.id);
+    return { success: true, msg: 'The dependant has been removed.' };
+  },
+);

@@ -1,0 +1,87 @@
+// Nearby police, medical and fire listings (Part 5.1), their reports and added numbers.
+
+import type { Context } from '../context.js';
+import { LOOKUP_TYPES, type Listing, type LookupType } from '../db/listings.js';
+import type { UserRecord } from '../db/users.js';
+import { seedDemoListings } from '../demo/data.js';
+import { isId, isRecord } from '../util.js';
+import { any, num, obj, opt, str } from '../validate.js';
+import { userFromRecord, wholeUser } from './identify.js';
+import { isPhone } from './profile.js';
+import { action, fail } from './types.js';
+
+export const LOOKUP_RADIUS_KM = 20;
+
+function listingRecord(listing: Listing & { distanceKm?: number }): Record<string, unknown> {
+  return {
+    _id: { $id: listing.id },
+    type: listing.type,
+    name: listing.name,
+    address: listing.address,
+    ...(listing.phone ? { phone: listing.phone } : {}),
+    coords: { latitude: listing.latitude, longitude: listing.longitude },
+    ...(listing.distanceKm !== undefined ? { distance: Math.round(listing.distanceKm * 10) / 10 } : {}),
+  };
+}
+
+export const getLookupApp = action<{ type: LookupType; coords: { latitude: number; longitude: number } }>(
+  obj({
+    type: str({ oneOf: LOOKUP_TYPES }),
+    coords: obj({ latitude: num({ min: -90, max: 90 }), longitude: num({ min: -180, max: 180 }) }),
+  }),
+  (body, ctx) => {
+    const { latitude, longitude } = body.coords;
+    let found = ctx.listings.near(body.type, latitude, longitude, LOOKUP_RADIUS_KM);
+    // Demo data: where nothing is known, a few listings of each missing type are made up and kept.
+    // 0, 0 is what the app sends before its first fix, so nothing is made up there.
+    if (found.length === 0 && !(latitude === 0 && longitude === 0)) {
+      const missing = LOOKUP_TYPES.filter((t) => ctx.listings.near(t, latitude, longitude, LOOKUP_RADIUS_KM, 1).length === 0);
+      seedDemoListings(ctx, latitude, longitude, missing);
+      found = ctx.listings.near(body.type, latitude, longitude, LOOKUP_RADIUS_KM);
+    }
+    const locations: Record<LookupType, unknown[]> = { police: [], medical: [], fire: [] };
+    locations[body.type] = found.map(listingRecord);
+    return { success: true, locations };
+  },
+);
+
+const listingSchema = () => obj({ _id: obj({ $id: any() }) });
+
+function knownListing(ctx: Context, listing: Record<string, unknown>): Listing | undefined {
+  const id = isRecord(listing._id) ? listing._id.$id : undefined;
+  return isId(id) ? ctx.listings.byId(id) : undefined;
+}
+
+const UNKNOWN_LISTING = 'This listing is no longer known to the server. Please look it up again.';
+
+export const reportListingApp = action<{ user: UserRecord; listing: Record<string, unknown>; note: string }>(
+  obj({ user: wholeUser(), listing: listingSchema(), note: str({ max: 2000 }) }),
+  (body, ctx) => {
+    const user = userFromRecord(ctx, body.user);
+    const listing = knownListing(ctx, body.listing);
+    if (!listing) return fail(UNKNOWN_LISTING);
+    const note = body.note.trim();
+    if (!note) return fail('Please describe why the listing is incorrect.');
+    ctx.listings.report(listing.id, user.id, note);
+    return { success: true, msg: 'Thank you. The listing has been reported and will be checked.' };
+  },
+);
+
+export const addListingPhoneApp = action<{ user: UserRecord; listing: Record<string, unknown>; phone: string }>(
+  obj({ user: wholeUser(), listing: listingSchema(), phone: str({ max: 40 }) }),
+  (body, ctx) => {
+    const user = userFromRecord(ctx, body.user);
+    const listing = knownListing(ctx, body.listing);
+    if (!listing) return fail(UNKNOWN_LISTING);
+    const phone = body.phone.trim();
+    if (!phone) return fail('Please provide a contact number.');
+    if (!isPhone(phone)) return fail('The contact number is not valid.');
+    const applied = ctx.listings.addPhone(listing.id, user.id, phone);
+    return {
+      success: true,
+      msg: applied
+        ? 'Thank you. The number has been added to the listing.'
+        : 'Thank you. The listing already has a number; yours has been passed on for checking.',
+    };
+  },
+);

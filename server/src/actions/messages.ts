@@ -1,0 +1,25 @@
+// Notifications (Part 7.1).
+
+import { isId, isRecord } from '../util.js';
+import { any, bool, obj, opt, str } from '../validate.js';
+import { idObject, idText, userById } from './identify.js';
+import { action, fail } from './types.js';
+
+export const getMessages = action<{ user: string }>(obj({ user: idText() }), (body, ctx) => {
+  const user = userById(ctx, body.user);
+  return { success: true, notifications: ctx.messages.forUser(user.id) };
+});
+
+export const updateMessage = action<{ user: { $id: string }; message: Record<string, unknown>; action: 'read' | 'trash'; all?: boolean }>(
+  obj({ user: idObject(), message: obj({ _id: opt(obj({ $id: any() })) }), action: str({ oneOf: ['read', 'trash'] }), all: opt(bool()) }),
+  (body, ctx) => {
+    const user = userById(ctx, body.user.$id);
+    if (body.all === true) {
+      ctx.messages.markAll(user.id, body.action);
+      return { success: true };
+    }
+    const id = isRecord(body.message._id) ? body.message._id.$id : undefined;
+    if (!isId(id) || !ctx.messages.mark(user.id, id, body.action)) return fail('This notification is not known to the server.');
+    return { success: true };
+  },
+);

@@ -1,0 +1,92 @@
+// The API at /api/: POST ?action=X&module=app with a JSON body, answered with the envelope of Part 1.2.
+// Every client mistake is answered with HTTP 200 and `{ success: false, msg }`.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ACTIONS, UNSUPPORTED } from './actions/index.js';
+import type { Answer } from './actions/types.js';
+import type { Context } from './context.js';
+import { ClientError, escapeHtml, isRecord } from './util.js';
+import { check } from './validate.js';
+
+export const BODY_LIMIT = 1024 * 1024;
+/** saveProfilePic carries a data URL of up to 2 MiB; the rest of its body is small. */
+export const PICTURE_BODY_LIMIT = 2 * 1024 * 1024 + 16 * 1024;
+const MAX_DEPTH = 32;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    bodyBytes?: number;
+  }
+}
+
+const fail = (msg: string): Answer => ({ success: false, msg });
+
+/** True when the value nests deeper than `max` (checked without recursion). */
+function tooDeep(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth >= max) return true;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+export function answerFor(ctx: Context, request: FastifyRequest): Answer {
+  const query = request.query as Record<string, unknown>;
+  const name = query.action;
+  if (typeof name !== 'string' || name === '') return fail('The request names no action.');
+  if (UNSUPPORTED.has(name)) return fail(`The action '${escapeHtml(name)}' is not supported by this server.`);
+  if (query.module !== 'app') {
+    return fail(typeof query.module === 'string' ? `Unknown module '${escapeHtml(query.module)}'.` : 'The request names no module.');
+  }
+  const act = ACTIONS.get(name);
+  if (!act) return fail(`Unknown action '${escapeHtml(name)}'.`);
+  const contentType = String(request.headers['content-type'] ?? '');
+  if (!/^application\/json\b/i.test(contentType)) return fail('The request body must be JSON, sent with Content-Type application/json.');
+  if (name !== 'saveProfilePic' && (request.bodyBytes ?? 0) > BODY_LIMIT) return fail('The request is larger than the limit of 1 MiB.');
+  const body = request.body;
+  if (!isRecord(body)) return fail('The request body must be a JSON object.');
+  if (tooDeep(body, MAX_DEPTH)) return fail('The request body is nested too deeply.');
+  const problem = check(act.schema, body, '');
+  if (problem) return fail(`Invalid request: ${problem}.`);
+  try {
+    return act.handle(body as never, ctx);
+  } catch (error) {
+    if (error instanceof ClientError) return fail(error.message);
+    throw error;
+  }
+}
+
+export function registerApi(app: FastifyInstance, ctx: Context): void {
+  const defaultParser = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: PICTURE_BODY_LIMIT }, (request, body, done) => {
+    request.bodyBytes = Buffer.byteLength(body as string);
+    defaultParser(request, body as string, done);
+  });
+
+  const handler = async (request: FastifyRequest) => answerFor(ctx, request);
+  const options = { bodyLimit: PICTURE_BODY_LIMIT };
+  app.post('/api/', options, handler);
+  app.post('/api', options, handler);
+  const onlyPost = async () => fail('The API answers POST requests only.');
+  app.get('/api/', onlyPost);
+  app.get('/api', onlyPost);
+}
+
+/** What an error thrown before or outside an action becomes for the API's clients. */
+export function apiErrorAnswer(error: { code?: string; statusCode?: number }): { status: number; answer: Answer } {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 200, answer: fail('The request is larger than the limit of 1 MiB (2 MiB for a picture).') };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 200, answer: fail('The request body must be JSON, sent with Content-Type application/json.') };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 200, answer: fail('The request body is empty; it must be a JSON object.') };
+  }
+  const status = error.statusCode ?? 500;
+  if (status === 400) return { status: 200, answer: fail('The request body is not valid JSON.') };
+  if (status < 500) return { status: 200, answer: fail('The request could not be understood.') };
+  return { status: 500, answer: fail('The server could not handle the request. Please try again.') };
+}

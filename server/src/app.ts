@@ -1,0 +1,126 @@
+// createServer: the whole reference server as one Fastify instance, built from a data directory,
+// an optional built app (dist/) and settings. start.ts listens with it; tests inject into it.
+
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { apiErrorAnswer, registerApi } from './api.js';
+import { loadConsoleToken, type ConsoleToken } from './console/auth.js';
+import { registerConsole } from './console/routes.js';
+import { createContext, type Context } from './context.js';
+import { openDatabase } from './db/database.js';
+import { seedDemoData } from './demo/data.js';
+import { defaultSettings, type Settings } from './settings.js';
+
+export interface ServerOptions {
+  /** Where the SQLite database and the console token live; created when missing. */
+  dataDir: string;
+  /** The built app to serve at `/`; skipped when absent or without index.html. */
+  distDir?: string | null;
+  settings?: Partial<Settings>;
+  /** The clock (ms since the Unix epoch); tests pass their own. */
+  now?: () => number;
+  /** Fastify's logger option; off unless given. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    halvora: { ctx: Context; consoleToken: ConsoleToken };
+  }
+}
+
+const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+const CAPACITOR_ORIGINS = new Set(['capacitor://localhost', 'ionic://localhost']);
+
+export function originAllowed(origin: string, configured: readonly string[]): boolean {
+  if (configured.length > 0) return configured.includes(origin);
+  return LOCAL_ORIGIN.test(origin) || CAPACITOR_ORIGINS.has(origin);
+}
+
+const OPERATOR_PATHS = /^\/(console|outbox)(\/|$|\?)/;
+const PUBLIC_CROSS_ORIGIN = /^\/(api(\/|$|\?)|config\.json|ip(\?|$))/;
+
+export function createServer(options: ServerOptions): FastifyInstance {
+  const settings: Settings = { ...defaultSettings, ...options.settings };
+  const now = options.now ?? Date.now;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: false,
+    bodyLimit: 1024 * 1024,
+  });
+
+  const { db, created } = openDatabase(options.dataDir);
+  const ctx = createContext(db, settings, now, app.log);
+  if (created) seedDemoData(ctx);
+  const consoleToken = loadConsoleToken(options.dataDir, settings.consoleToken);
+  app.decorate('halvora', { ctx, consoleToken });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  app.register(cors, {
+    delegator: (request, callback) => {
+      const url = request.url ?? '';
+      if (!PUBLIC_CROSS_ORIGIN.test(url)) return callback(null, { origin: false });
+      callback(null, {
+        origin: (origin, cb) => cb(null, origin === undefined ? false : originAllowed(origin, settings.corsOrigins)),
+        methods: ['GET', 'POST', 'OPTIONS'],
+        allowedHeaders: ['Content-Type'],
+        maxAge: 600,
+      });
+    },
+  });
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    if (request.url.startsWith('/api')) reply.header('cache-control', 'no-store');
+  });
+
+  app.setErrorHandler((error: { code?: string; statusCode?: number; message?: string }, request, reply) => {
+    if (request.url.startsWith('/api')) {
+      const { status, answer } = apiErrorAnswer(error);
+      if (status >= 500) request.log.error(error, 'API request failed');
+      return reply.code(status).send(answer);
+    }
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error(error, 'request failed');
+    return reply.code(status).send({ success: false, msg: status >= 500 ? 'The server could not handle the request.' : error.message });
+  });
+
+  registerApi(app, ctx);
+  registerConsole(app, ctx, consoleToken.token);
+
+  app.get('/config.json', async (_request, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return {
+      serverUrl: '/api/',
+      developmentServerUrl: '/api/',
+      ipLookupUrl: settings.ipLookupUrl,
+      mapAppId: settings.mapAppId,
+      mapAppCode: settings.mapAppCode,
+      makerUrl: settings.makerUrl,
+    };
+  });
+
+  // The IP-to-country lookup for machines without internet: always the configured country.
+  app.get('/ip', async () => ({ country: settings.ipCountry }));
+
+  const dist = options.distDir && existsSync(join(options.distDir, 'index.html')) ? options.distDir : null;
+  if (dist) app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: true, index: ['index.html'] });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const spaPath = (request.method === 'GET' || request.method === 'HEAD') && !PUBLIC_CROSS_ORIGIN.test(path) && !OPERATOR_PATHS.test(path);
+    // History-mode paths of the app (/alerts, /profile/medical) get index.html; missing files a 404.
+    if (dist && spaPath && !/\.[a-z0-9]+$/i.test(path)) {
+      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).send({ success: false, msg: 'Not found.' });
+  });
+
+  return app;
+}

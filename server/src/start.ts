@@ -1,0 +1,88 @@
+// `npm start`: builds the app when dist/ is missing or older than its sources, then serves the app,
+// the API, the console and the outbox. Settings come from the environment (server/README.md).
+
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer } from './app.js';
+import { settingsFromEnv } from './settings.js';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const distDir = join(root, 'dist');
+
+/** Newest modification time under the given paths (files or directories), in ms. */
+function newest(paths: string[]): number {
+  let latest = 0;
+  const visit = (path: string) => {
+    if (!existsSync(path)) return;
+    const stat = statSync(path);
+    if (stat.isDirectory()) for (const entry of readdirSync(path)) visit(join(path, entry));
+    else latest = Math.max(latest, stat.mtimeMs);
+  };
+  paths.forEach(visit);
+  return latest;
+}
+
+function buildIfNeeded(): void {
+  if (process.env.SKIP_BUILD === '1') return;
+  const built = existsSync(join(distDir, 'index.html')) ? statSync(join(distDir, 'index.html')).mtimeMs : 0;
+  const sources = newest(['src', 'public', 'index.html', 'vite.config.ts'].map((p) => join(root, p)));
+  if (built && built >= sources) return;
+  console.log(built ? 'The app sources changed since the last build: building the app…' : 'No built app in dist/: building the app…');
+  // A fixed command line; nothing from any client reaches it.
+  const result = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit', env: process.env });
+  if (result.status !== 0) {
+    console.error(
+      `The app build failed (${result.error?.message ?? `exit code ${result.status}`}). ` +
+        (existsSync(join(distDir, 'index.html')) ? 'Serving the previous build.' : 'Serving the API, console and outbox without the app.'),
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  buildIfNeeded();
+  const port = Number(process.env.PORT ?? 8100);
+  const host = process.env.HOST || '127.0.0.1';
+  const dataDir = resolve(root, process.env.DATA_DIR || 'var');
+  const app = createServer({
+    dataDir,
+    distDir,
+    settings: settingsFromEnv(process.env),
+    logger: {
+      level: process.env.LOG_LEVEL || 'info',
+      serializers: {
+        // Keep a console token sent as ?token= out of the log.
+        req: (request: { method: string; url: string }) => ({ method: request.method, url: request.url.replace(/([?&]token=)[^&]*/g, '$1[hidden]') }),
+      },
+    },
+  });
+  const { consoleToken } = app.halvora;
+  await app.listen({ port, host });
+  const base = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  console.log(`\nHalvora reference server on ${base}`);
+  console.log(`  app:     ${base}/${existsSync(join(distDir, 'index.html')) ? '' : '   (not built: run npm run build)'}`);
+  console.log(`  API:     ${base}/api/`);
+  console.log(`  console: ${base}/console/   outbox: ${base}/outbox/`);
+  console.log(`  data:    ${dataDir}`);
+  if (consoleToken.created) {
+    console.log(`\n  Console token (shown once; kept in ${consoleToken.file}):\n  ${consoleToken.token}\n`);
+  } else {
+    console.log(`  console token: ${consoleToken.file ? `in ${consoleToken.file}` : 'from CONSOLE_TOKEN'}\n`);
+  }
+
+  const stop = (signal: string) => {
+    app.log.info(`${signal}: closing`);
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error('The server could not start:', error);
+  process.exit(1);
+});
