@@ -1,0 +1,52 @@
+import type { Iti, SomeOptions } from 'intl-tel-input';
+import type { CountryLookup } from './countryLookup';
+
+export interface PhoneFieldSettings {
+  /** Listed first in the country picker, in this order. */
+  preferredCountries: readonly string[];
+  countryLookup: CountryLookup;
+  /** Where the full-screen country picker goes; inside a modal it must stay inside the modal. */
+  pickerParent?: HTMLElement | null;
+}
+
+/** What the field holds: the number in E.164 form only when it is a valid number. */
+export interface PhoneReading {
+  number: string;
+  valid: boolean;
+  empty: boolean;
+}
+
+/**
+ * The initial country for the picker. The lookup answers "" when it fails; the field then
+ * starts on the first preferred country rather than on no country at all.
+ */
+export function initialCountryFrom(lookup: CountryLookup, preferred: readonly string[]): () => Promise<string> {
+  return () =>
+    new Promise((resolve) => {
+      lookup((country) => resolve(country || preferred[0] || ''));
+    });
+}
+
+export function phoneFieldOptions(settings: PhoneFieldSettings): SomeOptions {
+  return {
+    countryOrder: [...settings.preferredCountries] as SomeOptions['countryOrder'],
+    initialCountryLookup: initialCountryFrom(settings.countryLookup, settings.preferredCountries) as SomeOptions['initialCountryLookup'],
+    fullscreenParent: settings.pickerParent ?? null,
+    formatAsYouType: true,
+    // The utilities come bundled with the app; nothing is fetched.
+    loadUtils: null,
+  };
+}
+
+/** Reads the field the way every screen needs it. */
+export function readPhone(iti: Pick<Iti, 'isValidNumber' | 'getNumber'>, typed: string): PhoneReading {
+  const empty = typed.trim() === '';
+  const valid = !empty && iti.isValidNumber() === true;
+  return { number: valid ? iti.getNumber('E164') : '', valid, empty };
+}
+
+/** Loads the input library (with its utilities and styles) only when a phone field is shown. */
+export async function attachPhoneField(input: HTMLInputElement, settings: PhoneFieldSettings): Promise<Iti> {
+  const [library] = await Promise.all([import('intl-tel-input/intlTelInputWithUtils'), import('intl-tel-input/styles')]);
+  return library.default(input, phoneFieldOptions(settings));
+}
