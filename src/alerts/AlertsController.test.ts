@@ -1,0 +1,300 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EXITING_APP_HTML } from './alertAnswer';
+import { alertsFixture, START } from './alertsFixture';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(START);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const S = 1000;
+const actionAt = (sec: number, action = 'Control room called you') => ({ action, timestamp: { sec } });
+
+describe('repeat schedule', () => {
+  it('sends nothing during the first second, then at 1, 6, 11 and 16 s', () => {
+    const { controller, sent, timeline } = alertsFixture();
+    controller.activateAlert('panic');
+    vi.advanceTimersByTime(999);
+    expect(sent).toHaveLength(0);
+    vi.advanceTimersByTime(16 * S - 999);
+    expect(timeline()).toEqual(['1:panic', '6:panic', '11:panic', '16:panic']);
+    expect(sent[0].body.alert).toEqual({ type: 'panic' });
+    expect(sent[0].body.user).toEqual({ _id: { $id: 'u1' }, name: 'Ann', childlock: true, delay: 3 });
+  });
+
+  it('interleaves two alerts: every running timer sends every active record', () => {
+    const { controller, timeline } = alertsFixture();
+    controller.activateAlert('panic');
+    vi.advanceTimersByTime(2 * S);
+    controller.activateAlert('medical');
+    vi.advanceTimersByTime(6 * S);
+    expect(timeline()).toEqual(['1:panic', '3:panic', '3:medical', '6:panic', '6:medical', '8:panic', '8:medical']);
+  });
+
+  it('sends in first-activation order for the whole run, also after an ending and a new activation', () => {
+    const { controller, sent } = alertsFixture();
+    controller.activateAlert('track');
+    controller.activateAlert('panic');
+    controller.closeAlertModal('track');
+    sent.forEach((s) => s.answer({ success: true, alert: { type: s.body.alert.type } }));
+    controller.activateAlert('track');
+    sent.length = 0;
+    controller.sendAlert();
+    expect(sent.map((s) => s.body.alert.type)).toEqual(['track', 'panic']);
+  });
+
+  it('keeps to its schedule when the client throws or an answer is unusable', () => {
+    const f = alertsFixture();
+    let calls = 0;
+    f.api.sendAlertApp = (body, answer) => {
+      calls += 1;
+      if (calls === 1) throw new Error('client broke');
+      answer(null as never);
+    };
+    f.controller.activateAlert('panic');
+    vi.advanceTimersByTime(11 * S);
+    expect(calls).toBe(3);
+    expect(f.controller.alert.panic).toEqual({ type: 'panic' });
+  });
+});
+
+describe('position report', () => {
+  it('is empty before the first fix and built from the own marker after one, as it stood at sending', () => {
+    const { controller, rootState, sent } = alertsFixture();
+    controller.activateAlert('panic');
+    vi.advanceTimersByTime(1 * S);
+    expect(sent[0].body.position).toEqual({});
+
+    const me = rootState.map.marker.me;
+    me.coords = { latitude: -33.9, lat: -33.9, longitude: 18.4, lng: 18.4, timestamp: START + 3 * S, date: 'x' };
+    me.accuracy = 12;
+    vi.advanceTimersByTime(5 * S);
+    expect(sent[1].body.position).toEqual({ timestamp: START + 3 * S, accuracy: 12, latitude: -33.9, longitude: 18.4 });
+
+    me.coords.latitude = 1;
+    rootState.currentUser.name = 'Changed';
+    expect(sent[1].body.position.latitude).toBe(-33.9);
+    expect(sent[1].body.user.name).toBe('Ann');
+  });
+});
+
+describe('cooldown counter', () => {
+  it('counts 60, 59 ... 0 by the clock and leaves the type active', () => {
+    const { controller } = alertsFixture();
+    controller.activateAlert('panic');
+    expect(controller.countdown.panic).toBe(60);
+    vi.advanceTimersByTime(1 * S);
+    expect(controller.countdown.panic).toBe(59);
+    vi.advanceTimersByTime(59 * S);
+    expect(controller.countdown.panic).toBe(0);
+    vi.advanceTimersByTime(10 * S);
+    expect(controller.countdown.panic).toBe(0);
+    expect(controller.cooldown.panic).toBe(true);
+  });
+
+  it.each([
+    [20, 39],
+    [100, 0],
+  ])('after the app was held up for %d s the next tick shows %d', (heldUp, shown) => {
+    const { controller } = alertsFixture();
+    controller.activateAlert('medical');
+    vi.setSystemTime(Date.now() + heldUp * S);
+    vi.advanceTimersByTime(1 * S);
+    expect(controller.countdown.medical).toBe(shown);
+  });
+
+  it('keeps counting after tracking stopped, and a new activation starts again at 60', () => {
+    const { controller } = alertsFixture();
+    controller.activateAlert('track');
+    vi.advanceTimersByTime(10 * S);
+    controller.closeAlertModal('track');
+    vi.advanceTimersByTime(5 * S);
+    expect(controller.countdown.track).toBe(45);
+    controller.activateAlert('track');
+    expect(controller.countdown.track).toBe(60);
+    vi.advanceTimersByTime(1 * S);
+    expect(controller.countdown.track).toBe(59);
+  });
+});
+
+describe('answers', () => {
+  it('stores the server record with display times two seconds before the stamp, sent back as ISO text', () => {
+    const { controller, sent } = alertsFixture();
+    controller.activateAlert('panic');
+    vi.advanceTimersByTime(1 * S);
+    const sec = START / 1000 + 1;
+    sent[0].answer({ success: true, alert: { type: 'panic', ref: 'A-17', actions: [actionAt(sec)] } });
+    const [entry] = controller.alert.panic?.actions ?? [];
+    expect(entry.timestamp).toEqual(new Date(sec * 1000 - 2000));
+    expect(controller.alert.panic?.ref).toBe('A-17');
+
+    vi.advanceTimersByTime(5 * S);
+    expect(JSON.parse(JSON.stringify(sent[1].body.alert))).toEqual({
+      type: 'panic',
+      ref: 'A-17',
+      actions: [{ action: 'Control room called you', timestamp: new Date(sec * 1000 - 2000).toISOString() }],
+    });
+  });
+
+  it.each([
+    ['android, setting on, panic', true, true, 'panic', true],
+    ['android, setting off', true, false, 'panic', false],
+    ['not android', false, true, 'panic', false],
+    ['android, setting on, medical', true, true, 'medical', false],
+  ] as const)('exit on panic: %s', (_case, android, exitOnPanic, type, quits) => {
+    const { controller, platform, rootState, sent } = alertsFixture();
+    platform.android = android;
+    rootState.currentUser.exitOnPanic = exitOnPanic;
+    controller.activateAlert(type);
+    vi.advanceTimersByTime(1 * S);
+    sent[0].answer({ success: true, alert: { type, actions: [actionAt(START / 1000)] } });
+    const texts = (controller.alert[type]?.actions ?? []).map((a) => a.action);
+    expect(texts.includes(EXITING_APP_HTML)).toBe(quits);
+    vi.advanceTimersByTime(1999);
+    expect(platform.quits).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(platform.quits).toBe(quits ? 1 : 0);
+    expect(controller.cooldown[type]).toBe(true);
+  });
+
+  it('shows "Failure" with the server text for success false and keeps the record; a transport failure does nothing', () => {
+    const { controller, sent, ui } = alertsFixture();
+    controller.activateAlert('panic');
+    vi.advanceTimersByTime(1 * S);
+    sent[0].answer({ success: true, alert: { type: 'panic', actions: [actionAt(START / 1000)] } });
+    const before = JSON.stringify(controller.alert.panic);
+    vi.advanceTimersByTime(5 * S);
+    sent[1].answer({ success: false, msg: 'Service <b>unavailable</b>' });
+    sent[1].answer({ msg: 'no success member' });
+    vi.advanceTimersByTime(5 * S);
+    sent[2].fail();
+    expect(ui.boxes.map((b) => [b.title, b.html])).toEqual([
+      ['Failure', 'Service <b>unavailable</b>'],
+      ['Failure', 'no success member'],
+    ]);
+    expect(JSON.stringify(controller.alert.panic)).toBe(before);
+    expect(controller.cooldown.panic).toBe(true);
+  });
+
+  it.each([
+    ['no alert member', undefined],
+    ['alert is a text', 'x'],
+    ['alert is a list', [{ type: 'panic' }]],
+    ['actions is not a list', { type: 'panic', actions: 'none' }],
+  ])('a successful answer with a malformed alert (%s) keeps the record and the sends', (_case, alert) => {
+    const { controller, sent } = alertsFixture();
+    controller.activateAlert('panic');
+    vi.advanceTimersByTime(1 * S);
+    sent[0].answer({ success: true, alert: { type: 'panic', actions: [actionAt(START / 1000)] } });
+    const before = JSON.stringify(controller.alert.panic);
+    sent[0].answer({ success: true, alert: alert as never });
+    expect(JSON.stringify(controller.alert.panic)).toBe(before);
+    vi.advanceTimersByTime(5 * S);
+    expect(sent).toHaveLength(2);
+  });
+
+  it('keeps the usable entries of a partly malformed log and never loses the slot type', () => {
+    const { controller, sent } = alertsFixture();
+    controller.activateAlert('medical');
+    vi.advanceTimersByTime(1 * S);
+    const sec = START / 1000;
+    sent[0].answer({
+      success: true,
+      alert: { actions: [actionAt(sec, 'Ambulance sent'), 'junk', { action: 5 }, { action: 'No time', timestamp: { sec: 'soon' } }] } as never,
+    });
+    const record = controller.alert.medical;
+    expect(record?.type).toBe('medical');
+    expect(record?.actions?.map((a) => [a.action, a.timestamp instanceof Date])).toEqual([
+      ['Ambulance sent', true],
+      ['No time', false],
+    ]);
+  });
+});
+
+describe('ending an alert', () => {
+  function twoActive() {
+    const f = alertsFixture();
+    f.controller.activateAlert('panic');
+    f.controller.activateAlert('medical');
+    vi.advanceTimersByTime(1 * S);
+    f.sent.forEach((s) => s.answer({ success: true, alert: { type: s.body.alert.type, actions: [actionAt(START / 1000)] } }));
+    f.sent.length = 0;
+    return f;
+  }
+
+  it('ending medical while panic runs sends both once, stops only medical and empties only its slot', () => {
+    const { controller, sent, timeline, ui, animations } = twoActive();
+    controller.closeAlertModal('medical');
+    expect(timeline()).toEqual(['1:panic', '1:medical!']);
+    expect(controller.cooldown).toMatchObject({ panic: true, medical: false });
+    expect(ui.openSheets()).toHaveLength(0);
+    expect(animations).toContain('clear');
+    sent.forEach((s) => s.answer({ success: true, alert: { ...s.body.alert, actions: [] } }));
+    expect(controller.alert.medical).toEqual({});
+    expect(controller.alert.panic?.type).toBe('panic');
+    sent.length = 0;
+    vi.advanceTimersByTime(10 * S);
+    expect(timeline()).toEqual(['6:panic', '11:panic']);
+  });
+
+  it('a late answer to an earlier send does not bring an ended alert back', () => {
+    const { controller, sent } = twoActive();
+    vi.advanceTimersByTime(5 * S);
+    const early = sent.filter((s) => s.body.alert.type === 'medical');
+    controller.closeAlertModal('medical');
+    const dismissal = sent[sent.length - 1];
+    // Sent before the dismissal was answered, so it still carries the flagged record.
+    vi.advanceTimersByTime(5 * S);
+    const flaggedLater = sent[sent.length - 1];
+    expect(flaggedLater.body.alert).toMatchObject({ type: 'medical', dismiss: true });
+    dismissal.answer({ success: true, alert: { type: 'medical' } });
+    [...early, flaggedLater].forEach((s) => s.answer({ success: true, alert: { type: 'medical', actions: [actionAt(START / 1000)] } }));
+    expect(controller.alert.medical).toEqual({});
+    sent.length = 0;
+    vi.advanceTimersByTime(5 * S);
+    expect(sent.map((s) => s.body.alert.type)).toEqual(['panic']);
+  });
+
+  it('a lost dismissal keeps the flagged record until a later send carries it; that answer fills the slot', () => {
+    const { controller, sent, lastOf, timeline } = twoActive();
+    vi.advanceTimersByTime(5 * S);
+    const early = lastOf('medical');
+    controller.closeAlertModal('medical');
+    const dismissal = lastOf('medical');
+    early?.answer({ success: true, alert: { type: 'medical', actions: [] } });
+    dismissal?.fail();
+    expect(controller.alert.medical?.dismiss).toBe(true);
+
+    sent.length = 0;
+    vi.advanceTimersByTime(5 * S);
+    expect(timeline()).toEqual(['11:panic', '11:medical!']);
+    lastOf('medical')?.answer({ success: true, alert: { type: 'medical', closed: true } });
+    expect(controller.alert.medical).toEqual({ type: 'medical', closed: true });
+    expect(controller.cooldown.medical).toBe(false);
+  });
+
+  it('an answer from before a new activation leaves the new alert alone', () => {
+    const { controller, sent, lastOf } = twoActive();
+    controller.closeAlertModal('medical');
+    const dismissal = lastOf('medical');
+    controller.activateAlert('medical');
+    dismissal?.answer({ success: true, alert: { type: 'medical', dismiss: true } });
+    expect(controller.alert.medical).toEqual({ type: 'medical' });
+    sent.length = 0;
+    vi.advanceTimersByTime(1 * S);
+    expect(lastOf('medical')?.body.alert).toEqual({ type: 'medical' });
+  });
+
+  it('minimising hides the dialog and keeps every alert sending', () => {
+    const { controller, ui, timeline, sent } = twoActive();
+    controller.hideAlertModal();
+    expect(controller.alertModalShowing).toBe('');
+    expect(ui.openSheets()).toHaveLength(0);
+    vi.advanceTimersByTime(5 * S);
+    expect(sent).toHaveLength(4);
+    expect(timeline()).toEqual(['6:panic', '6:medical', '6:panic', '6:medical']);
+  });
+});

@@ -1,0 +1,49 @@
+import { FakePlatform } from '../platform/fakePlatform';
+import type { ApiService } from '../shell/api/types';
+import type { AlertType } from '../shell/records';
+import { createRootState } from '../shell/rootState';
+import { FakeUi } from '../shell/ui/fakeUi';
+import { AlertsController } from './AlertsController';
+import type { PressAnimator } from './pressAnimator';
+
+type SendAlert = ApiService['sendAlertApp'];
+export type AlertBody = Parameters<SendAlert>[0];
+export type AlertAnswer = Parameters<Parameters<SendAlert>[1]>[0];
+
+export interface SentAlert {
+  body: AlertBody;
+  /** Ms since the fixture started. */
+  at: number;
+  answer(answer: AlertAnswer): void;
+  fail(): void;
+}
+
+/** A second boundary, so whole-second counts are easy to read. */
+export const START = Date.UTC(2026, 0, 5, 8, 0, 0);
+
+/** An engine on the fake platform and UI, with a scripted server and a recording animator. */
+export function alertsFixture() {
+  const platform = new FakePlatform();
+  const ui = new FakeUi();
+  const rootState = createRootState({ isAndroid: () => platform.android });
+  rootState.currentUser = { _id: { $id: 'u1' }, name: 'Ann', childlock: true, delay: 3 };
+  const sent: SentAlert[] = [];
+  const api: Pick<ApiService, 'sendAlertApp'> = {
+    sendAlertApp: (body, answer, failure) => {
+      sent.push({ body, at: Date.now() - START, answer, fail: () => failure?.() });
+    },
+  };
+  const animations: string[] = [];
+  const animator: PressAnimator = {
+    press: (type, duration) => animations.push(`press:${type}:${duration}`),
+    release: (type) => animations.push(`release:${type ?? ''}`),
+    clearButtons: () => animations.push('clear'),
+  };
+  const controller = new AlertsController({ rootState, api, popups: ui.popups, sheets: ui.sheets, platform, dialog: {} });
+  controller.attachAnimator(animator);
+
+  /** Seconds (since start) and types of the requests sent so far. */
+  const timeline = () => sent.map((s) => `${s.at / 1000}:${s.body.alert.type}${s.body.alert.dismiss ? '!' : ''}`);
+  const lastOf = (type: AlertType) => [...sent].reverse().find((s) => s.body.alert.type === type);
+  return { platform, ui, rootState, sent, api, animations, controller, timeline, lastOf };
+}
