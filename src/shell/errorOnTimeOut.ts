@@ -1,3 +1,4 @@
+import { markRaw } from 'vue';
 import type { RootState } from './rootState';
 import type { UiPorts } from './ui/types';
 
@@ -10,6 +11,7 @@ export function createErrorOnTimeOut(rootState: RootState, ui: Pick<UiPorts, 'ov
     } catch {
       // A box that is already gone cannot be closed; nothing to do.
     }
-    rootState.timeoutPopup = ui.popups.alert('Failure', 'Timeout occured, please try again');
+    // The box is the toolkit's object; it is kept out of the reactive state.
+    rootState.timeoutPopup = markRaw(ui.popups.alert('Failure', 'Timeout occured, please try again'));
   };
 }

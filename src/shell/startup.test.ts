@@ -1,0 +1,79 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createTestApp } from './testing/createTestApp';
+
+describe('start-up', () => {
+  it('creates every service once, in dependency order', () => {
+    const { context } = createTestApp();
+    expect(Object.keys(context.services)).toEqual([
+      'termsAndConditionsService',
+      'backgroundService',
+      'appService',
+      'keyboardService',
+      'messagesService',
+      'UserService',
+      'heartbeatService',
+      'networkService',
+      'DevService',
+      'PushNotificationsService',
+      'geoService',
+      'AndroidService',
+    ]);
+  });
+
+  it('registers the start-up step as the last platform-ready step, after the position watch', () => {
+    const { context } = createTestApp();
+    const steps = context.readySteps.names();
+    expect(steps.at(-1)).toBe('startup');
+    expect(steps.indexOf('geoService')).toBeGreaterThan(-1);
+    expect(steps.indexOf('geoService')).toBeLessThan(steps.indexOf('startup'));
+  });
+
+  it('gives RootState its first values before the platform is ready', () => {
+    const { context, platform } = createTestApp();
+    platform.android = true;
+    const state = context.rootState;
+    expect(state.currentUser).toEqual({});
+    expect(state.app).toEqual({});
+    expect(state.incompleteUserDetail).toBe(false);
+    expect(state.timeoutPopup).toEqual({});
+    expect(state.messages).toEqual([]);
+    expect(state.map.marker.me.coords).toMatchObject({ latitude: 0, lat: 0, longitude: 0, lng: 0 });
+    expect(state.map.zoom).toBe(5);
+    expect(state.platform.isAndroid()).toBe(true);
+    expect(state.development).toBe(false);
+    expect(state.ajaxUrl).toBe('http://server.test/api/');
+    expect(state.pushNotify).toBeUndefined();
+  });
+
+  it('verifies the user only once the platform is ready, with the position watch already running', async () => {
+    const { context, platform } = createTestApp();
+    const verify = vi.spyOn(context.services.UserService, 'verifyUser').mockImplementation(() => {
+      expect(platform.activeWatches()).toHaveLength(1);
+    });
+    await Promise.resolve();
+    expect(verify).not.toHaveBeenCalled();
+    expect(platform.watches).toHaveLength(0);
+    platform.ready();
+    expect(verify).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps running the later ready steps when one fails', () => {
+    const { context, platform } = createTestApp();
+    const verify = vi.spyOn(context.services.UserService, 'verifyUser').mockImplementation(() => undefined);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const steps = context.readySteps as unknown as { steps: { name: string; run: () => void }[] };
+    steps.steps.unshift({ name: 'broken', run: () => { throw new Error('boom'); } });
+    platform.ready();
+    expect(verify).toHaveBeenCalledTimes(1);
+    expect(error).toHaveBeenCalled();
+    error.mockRestore();
+  });
+
+  it('builds independent runs side by side', () => {
+    const first = createTestApp();
+    const second = createTestApp();
+    first.context.rootState.currentUser.name = 'first';
+    expect(second.context.rootState.currentUser).toEqual({});
+    expect(first.context.services.geoService).not.toBe(second.context.services.geoService);
+  });
+});
