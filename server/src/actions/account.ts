@@ -63,14 +63,16 @@ export const registerApp = action<{ id: string; mobile: string }>(
     const owner = ctx.users.byMobile(mobile)[0];
     if (owner) {
       // A device change: only the one who receives the PIN may move the account to this phone.
-      const refused = sendPin(ctx, owner, 'device-change', mobile, body.id);
+      // The PIN goes to the number on record, as an SMS would.
+      const onRecord = String(owner.record.mobile ?? mobile);
+      const refused = sendPin(ctx, owner, 'device-change', onRecord, body.id);
       if (refused) return refused;
       return {
         success: false,
         verify: true,
         // Only what the PIN prompt needs: the record itself comes once the PIN is confirmed.
         user: { _id: owner.record._id, mobile: owner.record.mobile },
-        msg: `This number is registered on another phone. A One Time PIN has been sent to ${escapeHtml(mobile)}. Enter it to move your account to this phone.`,
+        msg: `This number is registered on another phone. A One Time PIN has been sent to ${escapeHtml(onRecord)}. Enter it to move your account to this phone.`,
       };
     }
     const user = createUser(ctx, { mobile }, { deviceId: body.id });

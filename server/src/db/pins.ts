@@ -4,6 +4,7 @@
 
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from './database.js';
+import { normalisePhone } from '../util.js';
 
 export type PinPurpose = 'email' | 'device-change';
 
@@ -113,11 +114,21 @@ export class PinStore {
 
   /** The latest delivered PINs, newest first, for the operator's outbox page. */
   outbox(limit = 100, to?: string): OutboxEntry[] {
-    const rows = (
-      to === undefined
-        ? this.db.prepare('SELECT * FROM outbox ORDER BY id DESC LIMIT ?').all(limit)
-        : this.db.prepare('SELECT * FROM outbox WHERE to_address = ? ORDER BY id DESC LIMIT ?').all(to, limit)
-    ) as { to_address: string; pin: string; purpose: PinPurpose; created_at: number }[];
-    return rows.map((r) => ({ to: r.to_address, pin: r.pin, purpose: r.purpose, createdAt: new Date(r.created_at).toISOString() }));
+    // An address matches as typed; a phone number also in any other spelling of the same digits.
+    const same = (address: string) =>
+      to === undefined || address === to || (!to.includes('@') && !address.includes('@') && normalisePhone(address) === normalisePhone(to));
+    const rows = this.db.prepare('SELECT * FROM outbox ORDER BY id DESC').iterate() as IterableIterator<{
+      to_address: string;
+      pin: string;
+      purpose: PinPurpose;
+      created_at: number;
+    }>;
+    const found: { to_address: string; pin: string; purpose: PinPurpose; created_at: number }[] = [];
+    for (const row of rows) {
+      if (!same(row.to_address)) continue;
+      found.push(row);
+      if (found.length >= limit) break;
+    }
+    return found.map((r) => ({ to: r.to_address, pin: r.pin, purpose: r.purpose, createdAt: new Date(r.created_at).toISOString() }));
   }
 }

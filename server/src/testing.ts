@@ -1,0 +1,108 @@
+// Test support: a server on a temporary SQLite file with a controllable clock and a captured log.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { createServer, type ServerOptions } from './app.js';
+
+export const TOKEN = 'test-console-token';
+export type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+export interface TestServer {
+  app: FastifyInstance;
+  dataDir: string;
+  logs: string[];
+  /** Moves the server's clock on. */
+  advance(ms: number): void;
+  /** POSTs one API action and answers its JSON envelope; fails the test on a status other than 200. */
+  call(action: string, body: unknown): Promise<Json>;
+  /** The latest PIN the outbox holds for an address. */
+  pinFor(to: string): Promise<string>;
+  operator(options: InjectOptions): Promise<{ status: number; json: Json }>;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'halvora-server-'));
+  let clock = Date.parse('2026-03-02T08:00:00.000Z');
+  const logs: string[] = [];
+  const app = createServer({
+    dataDir,
+    now: () => clock,
+    logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } },
+    ...options,
+    settings: { consoleToken: TOKEN, ...options.settings },
+  });
+  await app.ready();
+  const server: TestServer = {
+    app,
+    dataDir,
+    logs,
+    advance: (ms) => void (clock += ms),
+    async call(action, body) {
+      const response = await app.inject({
+        method: 'POST',
+        url: `/api/?action=${encodeURIComponent(action)}&module=app`,
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify(body),
+      });
+      if (response.statusCode !== 200) throw new Error(`${action} answered HTTP ${response.statusCode}: ${response.body}`);
+      return response.json() as Json;
+    },
+    async pinFor(to) {
+      const { json } = await server.operator({ method: 'GET', url: `/outbox/pins.json?to=${encodeURIComponent(to)}` });
+      const list = json as unknown as { pin: string }[];
+      if (!list.length) throw new Error(`no PIN for ${to}`);
+      return list[0].pin;
+    },
+    async operator(request) {
+      const response = await app.inject({ ...request, headers: { authorization: `Bearer ${TOKEN}`, ...request.headers } });
+      return { status: response.statusCode, json: response.json() as Json };
+    },
+    async close() {
+      await app.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+let devices = 0;
+/** A fresh device id per call. */
+export const newDevice = () => `device-${process.pid}-${++devices}`;
+
+/** Registers a phone and a number; answers the new user record. */
+export async function register(server: TestServer, mobile = '+27821234567', device = newDevice()): Promise<Json> {
+  const answer = await server.call('registerApp', { id: device, mobile, app: {} });
+  if (!answer.success) throw new Error(`registration failed: ${answer.msg}`);
+  return answer.user as Json;
+}
+
+export const COMPLETE_PROFILE = {
+  name: 'Thandi',
+  surname: 'Mokoena',
+  id: '8001015009087',
+  email: 'thandi@example.com',
+  complex: '',
+  street: '12 Jacaranda Street',
+  suburb: 'Melville',
+  town: 'Johannesburg',
+  code: '2092',
+  province: 'Gauteng',
+  passphrase: 'blue heron',
+  confirmpassphrase: 'blue heron',
+};
+
+/** Registers, verifies the e-mail with its PIN and completes the profile; answers the stored record. */
+export async function verifiedUser(server: TestServer, mobile = '+27821234567', email = 'thandi@example.com', device = newDevice()): Promise<Json> {
+  const user = await register(server, mobile, device);
+  const asked = await server.call('verifyEmailApp', { user: { ...user, email }, app: {} });
+  if (!asked.success) throw new Error(`PIN request failed: ${asked.msg}`);
+  const code = await server.pinFor(email);
+  const checked = await server.call('verifyEmailApp', { user: { ...user, email, verification: code }, code });
+  if (!checked.success) throw new Error(`PIN check failed: ${checked.msg}`);
+  const saved = await server.call('saveProfileApp', { user: { ...checked.user, ...COMPLETE_PROFILE, email } });
+  if (!saved.success) throw new Error(`profile save failed: ${saved.msg}`);
+  return saved.user as Json;
+}
