@@ -79,16 +79,17 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
       controller.abort();
     }, timeoutMs);
 
-    // Browsers refuse a fetch called with any other receiver than the global object.
-    fetcher
-      .call(globalThis, url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-        body: json,
-        credentials: 'omit',
-        cache: 'no-store',
-        signal: controller.signal,
-      })
+    const init: RequestInit = {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: json,
+      credentials: 'omit',
+      cache: 'no-store',
+      signal: controller.signal,
+    };
+    // Browsers refuse a fetch called with any other receiver than the global object; a fetch
+    // that throws at once becomes a failure like any other.
+    new Promise<Response>((resolve) => resolve(fetcher.call(globalThis, url, init)))
       .then(readAnswer)
       .then(
         (outcome) => {
