@@ -147,6 +147,14 @@ describe('answer handling', () => {
     expect(await send(client, 'verifyApp', { id: 'device-1', app: {} })).toBe('failure');
   });
 
+  it('fails, without throwing into the caller, when fetch throws at once', async () => {
+    const throwing: typeof fetch = () => {
+      throw new TypeError('bad request init');
+    };
+    const client = createApiService({ rootState, fetch: throwing, timeoutMs: 10000, productionUrl: server.url, developmentUrl: server.url });
+    expect(await send(client, 'verifyApp', { id: 'device-1', app: {} })).toBe('failure');
+  });
+
   // The second fetch lets the late answer through, as a platform that cannot abort would.
   it.each<[string, typeof fetch]>([
     ['an aborting fetch', fetch],
