@@ -18,6 +18,18 @@ export class HeartbeatSettings {
   setCheckMessages(value: boolean): void {
     this.checkMessages = value;
   }
+  getHeartbeatInterval(): number {
+    return this.heartbeatInterval;
+  }
+  getCheckWIFI(): boolean {
+    return this.checkWIFI;
+  }
+  getCheckUser(): boolean {
+    return this.checkUser;
+  }
+  getCheckMessages(): boolean {
+    return this.checkMessages;
+  }
 }
 
 /** Settings of appService. */
@@ -30,6 +42,12 @@ export class AppInfoSettings {
   setfullScreen(value: boolean): void {
     this.fullScreen = value;
   }
+  getsendAppInfo(): boolean {
+    return this.sendAppInfo;
+  }
+  getfullScreen(): boolean {
+    return this.fullScreen;
+  }
 }
 
 /** Settings of PushNotificationsService. */
@@ -37,6 +55,9 @@ export class PushSettings {
   sendPushNotificationInfo = false;
   setsendPushNotificationInfo(value: boolean): void {
     this.sendPushNotificationInfo = value;
+  }
+  getsendPushNotificationInfo(): boolean {
+    return this.sendPushNotificationInfo;
   }
 }
 
