@@ -1,8 +1,14 @@
 import type { ControllerCache } from './controllers';
 import type { AppContext } from './startup';
+import { DependantsController } from '../dependants/DependantsController';
+import { DependantsEditController } from '../dependantsedit/DependantsEditController';
+import { ProfileController } from '../profile/ProfileController';
 
 /** Tells the cache how to build each screen's controller on its first showing. */
 export function registerScreenControllers(controllers: ControllerCache, context: AppContext): void {
   void controllers;
   void context;
+  controllers.register('profile', () => new ProfileController(context));
+  controllers.register('dependants', () => new DependantsController(context));
+  controllers.register('dependantsedit', () => new DependantsEditController(context));
 }
