@@ -1,13 +1,58 @@
+import type { Component } from 'vue';
 import type { Core } from '../shell/core';
+import type { SheetHandle } from '../shell/ui/types';
 
-/** The development screen. */
+/** What the development sheet's Done button reaches. */
+export interface DevelopmentScreen {
+  closeDevelopmentModal(): void;
+}
+
+/** Loads the sheet's component; absent in release builds, which have no development screen. */
+export type DevelopmentSheetLoader = () => Promise<Component>;
+
+export const DEVELOPMENT_SHEET_LABEL = 'Development';
+
+/** The development screen: the live application state in a sheet. */
 export class DevService {
-  constructor(private readonly core: Core) {}
+  private sheet: SheetHandle | undefined;
+  private opening = 0;
 
-  openDevelopmentModal(owner: { closeDevelopmentModal(): void }): void {
-    void owner;
-    void this.core;
+  constructor(
+    private readonly core: Pick<Core, 'rootState' | 'ui'>,
+    private readonly loadSheet: DevelopmentSheetLoader | undefined,
+  ) {}
+
+  /** Whether this build offers the development screen. */
+  get available(): boolean {
+    return this.loadSheet !== undefined;
   }
 
-  closeDevelopmentModal(): void {}
+  openDevelopmentModal(screen: DevelopmentScreen): void {
+    if (!this.loadSheet) return;
+    const opening = ++this.opening;
+    this.loadSheet().then(
+      (component) => {
+        // A later opening or a close while loading wins.
+        if (opening !== this.opening) return;
+        void this.sheet?.hide();
+        this.sheet = this.core.ui.sheets.open({
+          component,
+          props: { rootState: this.core.rootState, screen },
+          label: DEVELOPMENT_SHEET_LABEL,
+        });
+      },
+      (error) => console.error('development screen could not be loaded', error),
+    );
+  }
+
+  closeDevelopmentModal(): void {
+    this.opening += 1;
+    const sheet = this.sheet;
+    this.sheet = undefined;
+    void sheet?.hide();
+  }
+
+  dispose(): void {
+    this.closeDevelopmentModal();
+  }
 }

@@ -40,6 +40,12 @@ export class ControllerCache {
     this.generations.set(name, (this.generations.get(name) ?? 0) + 1);
   }
 
+  /** Ends every controller built in this run; the run is over. */
+  disposeAll(): void {
+    for (const controller of this.built.values()) (controller as { dispose?: () => void }).dispose?.();
+    this.built.clear();
+  }
+
   /** Changes on every rebuild, so a view keyed by it is built afresh too. */
   generation(name: string): number {
     return this.generations.get(name) ?? 0;

@@ -54,17 +54,18 @@ describe('start-up', () => {
     expect(verify).not.toHaveBeenCalled();
     expect(platform.watches).toHaveLength(0);
     platform.ready();
-    expect(verify).toHaveBeenCalledTimes(1);
+    // The connectivity test answers asynchronously before the verification starts.
+    await vi.waitFor(() => expect(verify).toHaveBeenCalledTimes(1));
   });
 
-  it('keeps running the later ready steps when one fails', () => {
+  it('keeps running the later ready steps when one fails', async () => {
     const { context, platform } = createTestApp();
     const verify = vi.spyOn(context.services.UserService, 'verifyUser').mockImplementation(() => undefined);
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const steps = context.readySteps as unknown as { steps: { name: string; run: () => void }[] };
     steps.steps.unshift({ name: 'broken', run: () => { throw new Error('boom'); } });
     platform.ready();
-    expect(verify).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(verify).toHaveBeenCalledTimes(1));
     expect(error).toHaveBeenCalled();
     error.mockRestore();
   });

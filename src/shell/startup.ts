@@ -8,6 +8,7 @@ import { createErrorOnTimeOut } from './errorOnTimeOut';
 import { EventBus } from './events';
 import { MainController } from './mainController';
 import { ReadySteps } from './readySteps';
+import { RunScope } from './runScope';
 import { createRelativeTime } from './relativeTime';
 import { createRootState } from './rootState';
 import { ScreenRouter } from './router/screenRouter';
@@ -18,7 +19,7 @@ import type { Platform } from '../platform/types';
 import { AndroidService } from '../services/AndroidService';
 import { AppService } from '../services/AppService';
 import { BackgroundService } from '../services/BackgroundService';
-import { DevService } from '../services/DevService';
+import { DevService, type DevelopmentSheetLoader } from '../services/DevService';
 import { GeoService } from '../services/geoService';
 import { HeartbeatService } from '../services/HeartbeatService';
 import { KeyboardService } from '../services/KeyboardService';
@@ -55,7 +56,14 @@ export interface AppContext extends Core {
   services: Services;
   controllers: ControllerCache;
   mainController: MainController;
+  /** Ends this run: every service's timers and listeners, every screen controller, every pending answer. */
+  dispose(): void;
 }
+
+// Release builds have no development screen; the sheet is left out of their bundle.
+const loadDevelopmentSheet: DevelopmentSheetLoader | undefined = import.meta.env.DEV
+  ? () => import('../dev/DevelopmentSheet.vue').then((module) => module.default)
+  : undefined;
 
 /** Builds one run of the app: settings, services in their order, state, ready steps. */
 export function startApp(options: StartOptions): AppContext {
@@ -63,24 +71,25 @@ export function startApp(options: StartOptions): AppContext {
   applyConfiguration(settings, { appId: options.config.mapAppId, appCode: options.config.mapAppCode });
 
   const readySteps = new ReadySteps();
+  const scope = new RunScope();
   // Services that wait for the platform do so through the ready steps, so they run in creation order.
-  const platform: Platform = {
+  const platform: Platform = scope.platform({
     ...options.platform,
     lifecycle: { ...options.platform.lifecycle, onReady: (handler) => readySteps.add('platform-ready', handler) },
-  };
+  });
   const rootState = createRootState({ isAndroid: () => options.platform.device.isAndroid() });
   const events = new EventBus();
   const router = new ScreenRouter(options.router);
   const controllers = new ControllerCache();
   router.onRebuild((name) => controllers.rebuild(name));
 
-  const api = createApiService({
+  const api = scope.api(createApiService({
     rootState,
     fetch: options.fetch,
     timeoutMs: settings.api.timeout,
     productionUrl: options.config.serverUrl,
     developmentUrl: options.config.developmentServerUrl,
-  });
+  }));
   const core: Core = {
     config: options.config,
     settings,
@@ -107,8 +116,11 @@ export function startApp(options: StartOptions): AppContext {
     user: settings.heartbeat.checkUser ? services.UserService : undefined,
     messages: settings.heartbeat.checkMessages ? services.messagesService : undefined,
   });
-  services.networkService = new NetworkService(core);
-  services.DevService = new DevService(core);
+  services.networkService = new NetworkService(core, () => {
+    context.dispose();
+    options.platform.network.restart();
+  });
+  services.DevService = new DevService(core, loadDevelopmentSheet);
   services.PushNotificationsService = new PushNotificationsService(core);
   services.geoService = new GeoService({
     rootState,
@@ -127,8 +139,20 @@ export function startApp(options: StartOptions): AppContext {
   });
 
   const mainController = new MainController(router, services.DevService);
-  const context: AppContext = { ...core, services, controllers, mainController };
+  const dispose = (): void => {
+    if (scope.ended) return;
+    for (const service of Object.values(services).reverse() as { dispose?: () => void }[]) {
+      try {
+        service.dispose?.();
+      } catch (error) {
+        console.error('a service could not be ended', error);
+      }
+    }
+    controllers.disposeAll();
+    scope.end();
+  };
+  const context: AppContext = { ...core, services, controllers, mainController, dispose };
   registerScreenControllers(controllers, context);
-  options.platform.lifecycle.onReady(() => readySteps.runAll());
+  options.platform.lifecycle.onReady(() => !scope.ended && readySteps.runAll());
   return context;
 }

@@ -1,0 +1,100 @@
+import type { ApiService, Call, Envelope } from './api/types';
+import type { Platform, Unsubscribe } from '../platform/types';
+
+/**
+ * One run of the app. Ending it removes every platform listener and position watch taken
+ * through it and drops every server answer still on its way, so nothing of a discarded run
+ * can act on the next one.
+ */
+export class RunScope {
+  private readonly cleanups: (() => void)[] = [];
+  private isEnded = false;
+
+  get ended(): boolean {
+    return this.isEnded;
+  }
+
+  /** Runs `cleanup` when the run ends (at once if it already has). */
+  track(cleanup: () => void): void {
+    if (this.isEnded) cleanup();
+    else this.cleanups.push(cleanup);
+  }
+
+  end(): void {
+    if (this.isEnded) return;
+    this.isEnded = true;
+    for (const cleanup of this.cleanups.splice(0).reverse()) {
+      try {
+        cleanup();
+      } catch (error) {
+        console.error('a part of the run could not be ended', error);
+      }
+    }
+  }
+
+  /** The platform with its subscriptions and watches bound to this run. */
+  platform(platform: Platform): Platform {
+    const listen = <A extends unknown[]>(subscribe: (handler: (...args: A) => void) => Unsubscribe) => {
+      return (handler: (...args: A) => void): Unsubscribe => {
+        const unsubscribe = subscribe((...args) => {
+          if (!this.isEnded) handler(...args);
+        });
+        this.track(unsubscribe);
+        return unsubscribe;
+      };
+    };
+    return {
+      ...platform,
+      lifecycle: {
+        onReady: (handler) => platform.lifecycle.onReady(() => !this.isEnded && handler()),
+        onPause: listen(platform.lifecycle.onPause),
+        onResume: listen(platform.lifecycle.onResume),
+      },
+      geolocation: {
+        watch: (options, onFix, onError) => {
+          const watch = platform.geolocation.watch(
+            options,
+            (fix) => !this.isEnded && onFix(fix),
+            (error) => !this.isEnded && onError(error),
+          );
+          this.track(() => watch.stop());
+          return watch;
+        },
+      },
+      network: { ...platform.network, onOffline: listen(platform.network.onOffline) },
+      push: {
+        ...platform.push,
+        onToken: listen(platform.push.onToken),
+        onRegistrationError: listen(platform.push.onRegistrationError),
+        onNotificationOpened: listen(platform.push.onNotificationOpened),
+      },
+      systemBars: {
+        ...platform.systemBars,
+        onBackButton: (priority, handler) => listen<[]>((h) => platform.systemBars.onBackButton(priority, h))(handler),
+      },
+      keyboard: { ...platform.keyboard, onHide: listen(platform.keyboard.onHide), onShow: listen(platform.keyboard.onShow) },
+    };
+  }
+
+  /** The API client whose requests and completions stop with this run. */
+  api(api: ApiService): ApiService {
+    const scoped: Record<string, Call<object, Envelope>> = {};
+    for (const [action, call] of Object.entries(api) as [string, Call<object, Envelope>][]) {
+      scoped[action] = (body, answer, failure) => {
+        if (this.isEnded) return;
+        call(
+          body,
+          (result) => {
+            if (!this.isEnded) answer(result);
+          },
+          failure &&
+            (() => {
+              if (!this.isEnded) failure();
+            }),
+        );
+      };
+    }
+    // Same actions, same signatures: only the completions are wrapped.
+    return scoped as unknown as ApiService;
+  }
+}
