@@ -5,7 +5,7 @@ import { LOOKUP_TYPES, type Listing, type LookupType } from '../db/listings.js';
 import type { UserRecord } from '../db/users.js';
 import { seedDemoListings } from '../demo/data.js';
 import { isId, isRecord } from '../util.js';
-import { any, num, obj, opt, str } from '../validate.js';
+import { any, num, obj, str } from '../validate.js';
 import { userFromRecord, wholeUser } from './identify.js';
 import { isPhone } from './profile.js';
 import { action, fail } from './types.js';

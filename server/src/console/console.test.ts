@@ -1,0 +1,190 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { register, startTestServer, TOKEN, verifiedUser, type TestServer } from '../testing.js';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const get = (url: string, headers: Record<string, string> = {}) => server.app.inject({ method: 'GET', url, headers });
+
+describe('operator access', () => {
+  it.each(['/console/api/alerts', '/outbox/pins.json'])('refuses %s without the token', async (url) => {
+    expect((await get(url)).statusCode).toBe(401);
+    expect((await get(url, { authorization: 'Bearer wrong' })).statusCode).toBe(401);
+    expect((await get(url, { authorization: `Bearer ${TOKEN}` })).statusCode).toBe(200);
+  });
+
+  it('refuses the JSON posts without the token', async () => {
+    const a = await server.app.inject({ method: 'POST', url: '/console/api/notifications', payload: { mobile: '+27821234567', title: 't', text: 't' } });
+    expect(a.statusCode).toBe(401);
+    const b = await server.app.inject({ method: 'POST', url: `/console/api/alerts/${'a'.repeat(24)}/actions`, payload: { text: 'x' } });
+    expect(b.statusCode).toBe(401);
+  });
+
+  it.each(['/console/', '/outbox/'])('sends %s to the sign-in page without the token', async (path) => {
+    const response = await get(path);
+    expect(response.statusCode).toBe(303);
+    expect(response.headers.location).toBe(`/console/login?next=${encodeURIComponent(path)}`);
+  });
+
+  it('takes ?token= once, sets an HttpOnly cookie and leads to the clean address', async () => {
+    const response = await get(`/console/?token=${TOKEN}`);
+    expect(response.statusCode).toBe(303);
+    expect(response.headers.location).toBe('/console/');
+    const cookie = String(response.headers['set-cookie']);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    const page = await get('/console/', { cookie: cookie.split(';')[0] });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('Open alerts');
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    expect((await get('/outbox/', { cookie: cookie.split(';')[0] })).body).toContain('PIN outbox');
+    expect((await get('/console/?token=wrong')).headers.location).toMatch(/failed=1/);
+  });
+
+  it('signs in through the form, and only to its own pages', async () => {
+    const form = (body: string) =>
+      server.app.inject({ method: 'POST', url: '/console/login', payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    const ok = await form(`token=${TOKEN}&next=%2Foutbox%2F`);
+    expect(ok.headers.location).toBe('/outbox/');
+    expect(ok.headers['set-cookie']).toBeDefined();
+    expect((await form(`token=${TOKEN}&next=https%3A%2F%2Fevil.example`)).headers.location).toBe('/console/');
+    const bad = await form('token=nope');
+    expect(bad.headers.location).toMatch(/failed=1/);
+    expect(bad.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('makes a token once, keeps it in DATA_DIR/console-token and reuses it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'halvora-token-'));
+    try {
+      const first = await startTestServer({ dataDir, settings: { consoleToken: '' } });
+      const token = first.app.halvora.consoleToken;
+      expect(token.created).toBe(true);
+      expect(token.token.length).toBeGreaterThanOrEqual(32);
+      expect(readFileSync(join(dataDir, 'console-token'), 'utf8').trim()).toBe(token.token);
+      expect(statSync(join(dataDir, 'console-token')).mode & 0o077).toBe(0);
+      const user = await register(first);
+      await first.close();
+      const second = await startTestServer({ dataDir, settings: { consoleToken: '' } });
+      expect(second.app.halvora.consoleToken).toMatchObject({ created: false, token: token.token });
+      // The database was kept as well.
+      expect((await second.call('getMessages', { user: user._id.$id })).notifications).toHaveLength(1);
+      await second.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('outbox', () => {
+  it('lists the PINs newest first and filters them by address', async () => {
+    const user = await register(server);
+    await server.call('verifyEmailApp', { user: { ...user, email: 'one@example.com' }, app: {} });
+    server.advance(1000);
+    await server.call('verifyEmailApp', { user: { ...user, email: 'two@example.com' }, app: {} });
+    const { json } = await server.operator({ method: 'GET', url: '/outbox/pins.json' });
+    expect(json).toEqual([
+      { to: 'two@example.com', pin: expect.stringMatching(/^\d{5}$/), purpose: 'email', createdAt: '2026-03-02T08:00:01.000Z' },
+      { to: 'one@example.com', pin: expect.stringMatching(/^\d{5}$/), purpose: 'email', createdAt: '2026-03-02T08:00:00.000Z' },
+    ]);
+    const filtered = await server.operator({ method: 'GET', url: '/outbox/pins.json?to=one%40example.com' });
+    expect(filtered.json).toHaveLength(1);
+    expect(server.logs.filter((l) => /PIN for (one|two)@example.com: \d{5}/.test(l))).toHaveLength(2);
+  });
+});
+
+describe('console endpoints', () => {
+  it('posts a notification to a subscriber by mobile number, as text', async () => {
+    const user = await verifiedUser(server);
+    const posted = await server.operator({
+      method: 'POST',
+      url: '/console/api/notifications',
+      payload: { mobile: '+27 82 123 4567', title: 'Check-in', text: '<script>alert(1)</script> Are you safe?' },
+    });
+    expect(posted.json).toMatchObject({ success: true, userId: user._id.$id });
+    const [latest] = (await server.call('getMessages', { user: user._id.$id })).notifications;
+    expect(latest).toMatchObject({ title: 'Check-in', text: '<script>alert(1)</script> Are you safe?' });
+  });
+
+  it.each([
+    [{ title: 't', text: 't' }, 400],
+    [{ mobile: '+27000000000', title: 't', text: 't' }, 404],
+    [{ mobile: '+27821234567', title: '', text: 't' }, 400],
+    [{ mobile: '+27821234567', title: 5, text: 't' }, 400],
+  ])('refuses the notification %j', async (payload, status) => {
+    await register(server);
+    expect((await server.operator({ method: 'POST', url: '/console/api/notifications', payload })).status).toBe(status);
+  });
+
+  it('refuses an action for an unknown or closed alert and an empty text', async () => {
+    const user = await verifiedUser(server);
+    const alert = (await server.call('sendAlertApp', { user, alert: { type: 'panic' }, position: {} })).alert;
+    const add = (id: string, text: unknown) => server.operator({ method: 'POST', url: `/console/api/alerts/${id}/actions`, payload: { text } });
+    expect((await add('b'.repeat(24), 'x')).status).toBe(404);
+    expect((await add('../../etc', 'x')).status).toBe(404);
+    expect((await add(alert._id.$id, '')).status).toBe(400);
+    expect((await add(alert._id.$id, 7)).status).toBe(400);
+    await server.call('sendAlertApp', { user, alert: { ...alert, dismiss: true }, position: {} });
+    expect((await add(alert._id.$id, 'x')).status).toBe(409);
+    const closed = await server.operator({ method: 'GET', url: '/console/api/alerts?include=closed' });
+    expect(closed.json.alerts[0]).toMatchObject({ status: 'closed', closedAt: expect.any(String) });
+  });
+});
+
+describe('app, config.json and /ip', () => {
+  it('serves config.json from the settings', async () => {
+    await server.close();
+    server = await startTestServer({ settings: { mapAppId: 'abc', mapAppCode: 'def-ghi', makerUrl: 'https://maker.example' } });
+    expect((await get('/config.json')).json()).toEqual({
+      serverUrl: '/api/',
+      developmentServerUrl: '/api/',
+      ipLookupUrl: '/ip',
+      mapAppId: 'abc',
+      mapAppCode: 'def-ghi',
+      makerUrl: 'https://maker.example',
+    });
+  });
+
+  it('answers the IP-to-country lookup with the configured country', async () => {
+    expect((await get('/ip')).json()).toEqual({ country: 'za' });
+    await server.close();
+    server = await startTestServer({ settings: { ipCountry: 'gb' } });
+    expect((await get('/ip')).json()).toEqual({ country: 'gb' });
+  });
+
+  it('serves the built app with a fallback to index.html for history paths', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'halvora-dist-'));
+    const { writeFileSync, mkdirSync } = await import('node:fs');
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dist, 'config.json'), '{"serverUrl":"https://stale.example"}');
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'assets', 'main.js'), 'console.log(1)');
+    await server.close();
+    server = await startTestServer({ distDir: dist });
+    try {
+      expect((await get('/')).body).toContain('<title>app</title>');
+      expect((await get('/assets/main.js')).body).toBe('console.log(1)');
+      for (const path of ['/alerts', '/profile/medical']) {
+        const response = await get(path, { accept: 'text/html' });
+        expect(response.statusCode).toBe(200);
+        expect(response.body).toContain('<title>app</title>');
+      }
+      expect((await get('/assets/missing.js')).statusCode).toBe(404);
+      expect((await get('/config.json')).json().serverUrl).toBe('/api/');
+      expect((await get('/console/')).statusCode).toBe(303);
+    } finally {
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
+  it('answers 404 without the app built', async () => {
+    expect((await get('/alerts')).statusCode).toBe(404);
+  });
+});
