@@ -1,14 +1,18 @@
 import type { ControllerCache } from './controllers';
 import type { AppContext } from './startup';
+import { createAlertsController } from '../alerts';
 import { DependantsController } from '../dependants/DependantsController';
 import { DependantsEditController } from '../dependantsedit/DependantsEditController';
 import { ProfileController } from '../profile/ProfileController';
+import { SettingsController } from '../settings/SettingsController';
 
 /** Tells the cache how to build each screen's controller on its first showing. */
 export function registerScreenControllers(controllers: ControllerCache, context: AppContext): void {
   void controllers;
   void context;
+  controllers.register('alerts', () => createAlertsController(context));
   controllers.register('profile', () => new ProfileController(context));
   controllers.register('dependants', () => new DependantsController(context));
   controllers.register('dependantsedit', () => new DependantsEditController(context));
+  controllers.register('settings', () => new SettingsController(context));
 }

@@ -1,0 +1,26 @@
+import type { AppContext } from '../shell/startup';
+import AlertDialog from './AlertDialog.vue';
+import { AlertsController } from './AlertsController';
+
+export { AlertsController } from './AlertsController';
+
+declare module '../shell/controllers' {
+  interface ScreenControllers {
+    alerts: AlertsController;
+  }
+}
+
+type AlertsContext = Pick<AppContext, 'rootState' | 'api' | 'ui' | 'platform' | 'relativeTime'>;
+
+/** The alerts screen's controller, built on its first showing and kept for the run. */
+export function createAlertsController(context: AlertsContext): AlertsController {
+  return new AlertsController({
+    rootState: context.rootState,
+    api: context.api,
+    popups: context.ui.popups,
+    sheets: context.ui.sheets,
+    platform: context.platform,
+    dialog: AlertDialog,
+    dialogProps: { relativeTime: context.relativeTime },
+  });
+}
