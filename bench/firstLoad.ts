@@ -51,6 +51,7 @@ async function main(): Promise<void> {
   });
   const bytes: number[] = [];
   const paints: number[] = [];
+  const ready: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
     const page = await context.newPage();
@@ -69,13 +70,18 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => performance.getEntriesByType('paint').some((entry) => entry.name === 'first-contentful-paint'));
     await page.waitForLoadState('networkidle');
     const paint = await page.evaluate(() => performance.getEntriesByType('paint').find((entry) => entry.name === 'first-contentful-paint')?.startTime ?? NaN);
+    // The start page is usable once its alert buttons are on screen.
+    await page.waitForSelector('[data-alert-type]', { state: 'visible', timeout: 30_000 }).catch(() => undefined);
+    const usable = await page.evaluate(() => performance.now());
     bytes.push(jsBytes);
     paints.push(paint);
+    ready.push(usable);
     await context.close();
   }
   await browser.close();
   server.close();
   console.log(`first-load JavaScript: ${(median(bytes) / 1000).toFixed(1)} kB gzip (median of ${RUNS}; runs ${bytes.map((b) => (b / 1000).toFixed(1)).join(', ')})`);
+  console.log(`alert buttons on screen: ${median(ready).toFixed(0)} ms (median of ${RUNS}; needs rows marked data-alert-type)`);
   console.log(`first contentful paint: ${median(paints).toFixed(0)} ms at 4x CPU throttle (median of ${RUNS}; runs ${paints.map((p) => p.toFixed(0)).join(', ')})`);
 }
 
