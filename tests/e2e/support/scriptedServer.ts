@@ -35,7 +35,7 @@ export class ScriptedServer {
 
   private async answer(route: Route): Promise<void> {
     const url = new URL(route.request().url());
-    let body: Record<string, unknown> = {};
+    let body: Record<string, unknown>;
     try {
       body = (route.request().postDataJSON() as Record<string, unknown> | null) ?? {};
     } catch {
