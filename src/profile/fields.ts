@@ -41,6 +41,8 @@ export interface FieldDef {
   requiredMessage?: string;
   /** Message while a value is present but not acceptable. */
   invalidMessage?: string;
+  /** Small print under the field. */
+  note?: string;
 }
 
 const line = (member: FieldMember, label: string, hint: string, tab: FieldTab): FieldDef => ({ member, label, hint, kind: 'text', tab, required: false });
@@ -103,6 +105,7 @@ export const PROFILE_FIELDS: readonly FieldDef[] = [
     tab: 'profile',
     required: false,
     invalidMessage: 'Passphrase need to match',
+    note: 'The passphrase will be used once an alert was send to verify whether everything is in order',
   },
 ];
 
