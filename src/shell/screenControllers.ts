@@ -3,6 +3,7 @@ import type { AppContext } from './startup';
 import { createAlertsController } from '../alerts';
 import { DependantsController } from '../dependants/DependantsController';
 import { DependantsEditController } from '../dependantsedit/DependantsEditController';
+import { LookupController } from '../lookup/LookupController';
 import { ProfileController } from '../profile/ProfileController';
 import { SettingsController } from '../settings/SettingsController';
 
@@ -15,4 +16,5 @@ export function registerScreenControllers(controllers: ControllerCache, context:
   controllers.register('dependants', () => new DependantsController(context));
   controllers.register('dependantsedit', () => new DependantsEditController(context));
   controllers.register('settings', () => new SettingsController(context));
+  controllers.register('lookup', () => new LookupController(context));
 }

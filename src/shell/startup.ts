@@ -16,6 +16,7 @@ import { registerScreenControllers } from './screenControllers';
 import { applyConfiguration, createSettings } from './settings';
 import type { UiPorts } from './ui/types';
 import type { Platform } from '../platform/types';
+import { MapConfig } from '../map-view/MapConfig';
 import { AndroidService } from '../services/AndroidService';
 import { AppService } from '../services/AppService';
 import { BackgroundService } from '../services/BackgroundService';
@@ -56,6 +57,7 @@ export interface AppContext extends Core {
   services: Services;
   controllers: ControllerCache;
   mainController: MainController;
+  mapConfig: MapConfig;
   /** Ends this run: every service's timers and listeners, every screen controller, every pending answer. */
   dispose(): void;
 }
@@ -69,6 +71,8 @@ const loadDevelopmentSheet: DevelopmentSheetLoader | undefined = import.meta.env
 export function startApp(options: StartOptions): AppContext {
   const settings = createSettings();
   applyConfiguration(settings, { appId: options.config.mapAppId, appCode: options.config.mapAppCode });
+  const mapConfig = new MapConfig();
+  mapConfig.setOptions({ appId: settings.map.appId, appCode: settings.map.appCode, libraries: settings.map.libraries });
 
   const readySteps = new ReadySteps();
   const scope = new RunScope();
@@ -151,7 +155,7 @@ export function startApp(options: StartOptions): AppContext {
     controllers.disposeAll();
     scope.end();
   };
-  const context: AppContext = { ...core, services, controllers, mainController, dispose };
+  const context: AppContext = { ...core, services, controllers, mainController, mapConfig, dispose };
   registerScreenControllers(controllers, context);
   options.platform.lifecycle.onReady(() => !scope.ended && readySteps.runAll());
   return context;
