@@ -4,7 +4,6 @@ import { Device } from '@capacitor/device';
 import { Geolocation } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
 import { PushNotifications } from '@capacitor/push-notifications';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { StatusBar } from '@capacitor/status-bar';
 import { Keyboard } from '@capacitor/keyboard';
 import { fromHandle } from './listenerHandle';
@@ -20,6 +19,18 @@ export interface WebAppDetails {
 
 interface BackButtonEvent extends Event {
   detail: { register(priority: number, handler: (next: () => void) => void): void };
+}
+
+/** The camera plugin loads with the first picture, not at start. */
+async function nativePicture(source: 'camera' | 'photos'): Promise<string> {
+  const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+  const photo = await Camera.getPhoto({
+    resultType: CameraResultType.DataUrl,
+    source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+    quality: 80,
+  });
+  if (!photo.dataUrl) throw new Error('no picture');
+  return photo.dataUrl;
 }
 
 function positionFailure(error: unknown): PositionFailure {
@@ -147,16 +158,10 @@ export function createCapacitorPlatform(win: Window, webDetails: WebAppDetails):
     },
     camera: {
       async capture() {
-        if (!native) return choosePicture(true);
-        const photo = await Camera.getPhoto({ resultType: CameraResultType.DataUrl, source: CameraSource.Camera, quality: 80 });
-        if (!photo.dataUrl) throw new Error('no picture');
-        return photo.dataUrl;
+        return native ? nativePicture('camera') : choosePicture(true);
       },
       async pick() {
-        if (!native) return choosePicture(false);
-        const photo = await Camera.getPhoto({ resultType: CameraResultType.DataUrl, source: CameraSource.Photos, quality: 80 });
-        if (!photo.dataUrl) throw new Error('no picture');
-        return photo.dataUrl;
+        return native ? nativePicture('photos') : choosePicture(false);
       },
       readAsDataUrl,
     },
@@ -176,7 +181,13 @@ export function createCapacitorPlatform(win: Window, webDetails: WebAppDetails):
       onBackButton(priority, handler) {
         const listener = (event: Event) => (event as BackButtonEvent).detail.register(priority, () => handler());
         win.document.addEventListener('ionBackButton', listener);
-        return () => win.document.removeEventListener('ionBackButton', listener);
+        // Without a listener of its own, Android's App plugin goes back in the web view itself and
+        // the press never reaches the toolkit's priorities.
+        const native = android ? fromHandle(App.addListener('backButton', () => undefined)) : undefined;
+        return () => {
+          win.document.removeEventListener('ionBackButton', listener);
+          native?.();
+        };
       },
     },
     keyboard: {
