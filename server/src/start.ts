@@ -2,33 +2,20 @@
 // the API, the console and the outbox. Settings come from the environment (server/README.md).
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from './app.js';
+import { needsBuild } from './build.js';
 import { settingsFromEnv } from './settings.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const distDir = join(root, 'dist');
 
-/** Newest modification time under the given paths (files or directories), in ms. */
-function newest(paths: string[]): number {
-  let latest = 0;
-  const visit = (path: string) => {
-    if (!existsSync(path)) return;
-    const stat = statSync(path);
-    if (stat.isDirectory()) for (const entry of readdirSync(path)) visit(join(path, entry));
-    else latest = Math.max(latest, stat.mtimeMs);
-  };
-  paths.forEach(visit);
-  return latest;
-}
-
 function buildIfNeeded(): void {
   if (process.env.SKIP_BUILD === '1') return;
-  const built = existsSync(join(distDir, 'index.html')) ? statSync(join(distDir, 'index.html')).mtimeMs : 0;
-  const sources = newest(['src', 'public', 'index.html', 'vite.config.ts'].map((p) => join(root, p)));
-  if (built && built >= sources) return;
+  if (!needsBuild(root, distDir)) return;
+  const built = existsSync(join(distDir, 'index.html'));
   console.log(built ? 'The app sources changed since the last build: building the app…' : 'No built app in dist/: building the app…');
   // A fixed command line; nothing from any client reaches it.
   const result = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit', env: process.env });
