@@ -31,7 +31,8 @@ async function main(): Promise<void> {
   buildIfNeeded();
   const port = Number(process.env.PORT ?? 8100);
   const host = process.env.HOST || '127.0.0.1';
-  const dataDir = resolve(root, process.env.DATA_DIR || 'var');
+  // DATA_DIR as given is relative to the working directory; the default is var/ in the project.
+  const dataDir = process.env.DATA_DIR ? resolve(process.env.DATA_DIR) : join(root, 'var');
   const app = createServer({
     dataDir,
     distDir,
