@@ -21,3 +21,8 @@ export function unacceptedCompanies(user: UserRecord): string[] {
 export function isCompletePin(value: unknown): value is string {
   return typeof value === 'string' && /^\d{5}$/.test(value);
 }
+
+/** What a PIN field keeps of typed text: digits only, at most five. */
+export function pinDigits(text: string): string {
+  return text.replace(/\D/g, '').slice(0, 5);
+}
