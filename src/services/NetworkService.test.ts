@@ -143,7 +143,7 @@ describe('the connectivity guard in a run', () => {
     expect(app.verifications()).toBe(0);
   });
 
-  it('ends an active alert with the run: no further send and no dismissing send', async () => {
+  it('ends an active alert with the run: no further send, no dismissing send, no other request', async () => {
     const platform = new FakePlatform();
     const app = run(platform);
     platform.ready();
@@ -169,8 +169,11 @@ describe('the connectivity guard in a run', () => {
     platform.type = 'wifi';
     await vi.advanceTimersByTimeAsync(2);
     expect(platform.restarts).toBe(1);
+    const requestsAtRestart = app.requests.length;
 
+    // Past the next heartbeat too: nothing of the discarded run reaches the server.
     await vi.advanceTimersByTimeAsync(120_000);
+    expect(app.requests).toHaveLength(requestsAtRestart);
     const sends = app.requests.filter((request) => request.action === 'sendAlertApp');
     expect(sends).toHaveLength(sentBefore);
     expect(sends.some((request) => (request.body.alert as { dismiss?: boolean }).dismiss)).toBe(false);
