@@ -38,10 +38,13 @@ export function phoneFieldOptions(settings: PhoneFieldSettings): SomeOptions {
   };
 }
 
-/** Reads the field the way every screen needs it. */
-export function readPhone(iti: Pick<Iti, 'isValidNumber' | 'getNumber'>, typed: string): PhoneReading {
+/**
+ * Reads the field the way every screen needs it. The library's plain validity test only looks
+ * at the length; the control room needs a number that can really be called.
+ */
+export function readPhone(iti: Pick<Iti, 'isValidNumberPrecise' | 'getNumber'>, typed: string): PhoneReading {
   const empty = typed.trim() === '';
-  const valid = !empty && iti.isValidNumber() === true;
+  const valid = !empty && iti.isValidNumberPrecise() === true;
   return { number: valid ? iti.getNumber('E164') : '', valid, empty };
 }
 

@@ -71,6 +71,7 @@ function createPopups(): PopupService {
             },
             cssClass: 'prompt-modal',
             backdropDismiss: false,
+            htmlAttributes: { 'aria-label': options.title },
           })
           .then((created) => {
             modal = created;
