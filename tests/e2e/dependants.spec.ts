@@ -32,11 +32,14 @@ test('a subscriber adds two dependants, edits one on both tabs, lets one edit an
   await expect(page).toHaveURL(/\/dependants\/edit$/);
   await expect(page.getByRole('navigation', { name: 'Dependant sections' }).getByRole('button')).toHaveText(['Profile', 'Medical', 'Dependants']);
   await fillNew(page, 'Sipho', '0831230001', '1201015009087', `sipho${who.tag}@example.com`);
+  await toTop(page);
+  await page.screenshot({ path: screenPath('dependant-editor-profile.png') });
+  await noSeriousViolations(page);
   await page.getByRole('navigation', { name: 'Dependant sections' }).getByRole('button', { name: 'Medical' }).click();
   await expect(field(page, 'Medical Aid')).toHaveValue('HealthFirst');
   await field(page, 'Allergies').fill('Peanuts');
   await toTop(page);
-  await page.screenshot({ path: screenPath('dependant-editor.png') });
+  await page.screenshot({ path: screenPath('dependant-editor-medical.png') });
   await noSeriousViolations(page);
   await bar(page).getByRole('button', { name: 'Done' }).click();
   await acknowledge(page, 'Success');
@@ -86,6 +89,7 @@ test('a subscriber adds two dependants, edits one on both tabs, lets one edit an
   const confirm = page.locator('ion-alert').filter({ hasText: 'Delete Dependant' });
   await expect(confirm).toContainText('Are you sure you want to remove this dependant?');
   await confirm.getByRole('button', { name: 'Cancel' }).click();
+  await expect(confirm).toHaveCount(0);
   await expect(dependant(page, 'Sipho Junior Mokoena')).toBeVisible();
   await dependant(page, 'Sipho Junior Mokoena').getByRole('button', { name: 'Remove Sipho Junior Mokoena' }).click();
   await page.locator('ion-alert').filter({ hasText: 'Delete Dependant' }).getByRole('button', { name: 'OK' }).click();

@@ -82,7 +82,8 @@ test('a verified subscriber with missing details completes the profile on both t
   await expect(page.getByRole('img', { name: 'Profile picture' })).toHaveAttribute('src', /^data:image\/png;base64,/);
   await acknowledge(page, 'Success');
 
-  await page.reload();
+  // A fresh run of the app (from its start address, as a phone starts it).
+  await page.goto('/');
   await expect(page).toHaveURL(/\/alerts$/);
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Settings' }).click();
   await page.getByText('Edit Profile', { exact: true }).click();
