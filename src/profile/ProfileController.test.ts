@@ -1,3 +1,4 @@
+import { nextTick } from 'vue';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../shell/records';
 import { ProfileController } from './ProfileController';
@@ -59,10 +60,12 @@ describe('the working copy', () => {
     expect(editor.user.delay).toBe(5);
   });
 
-  it('follows a replaced user record at once', () => {
+  it('follows a replaced user record, with what the replacing handler filled in', async () => {
     editor.form.set('name', 'Lindiwe');
-    kit.rootState.currentUser = subscriber({ name: 'Sipho' });
-    expect(editor.user.name).toBe('Sipho');
+    kit.rootState.currentUser = subscriber({ name: 'Sipho', childlock: undefined });
+    kit.rootState.currentUser.childlock = true;
+    await nextTick();
+    expect(editor.user).toMatchObject({ name: 'Sipho', childlock: true });
   });
 });
 
@@ -105,9 +108,9 @@ describe('the save', () => {
     expect(kit.ui.overlayText).toBeUndefined();
     expect(kit.ui.boxes.map((b) => [b.title, b.html])).toEqual([['Success', 'Profile saved']]);
     expect(kit.rootState.currentUser).toEqual(saved);
-    expect(editor.user.name).toBe('Thandiwe');
     expect(kit.rootState.incompleteUserDetail).toBe(false);
     await settle();
+    expect(editor.user.name).toBe('Thandiwe');
     expect(kit.router.current.value).toBe('settings');
   });
 
@@ -155,8 +158,9 @@ describe('the save', () => {
     expect(kit.calls).toHaveLength(0);
   });
 
-  it('opens invalid for a passphrase without its confirmation', () => {
+  it('opens invalid for a passphrase without its confirmation', async () => {
     kit.rootState.currentUser = subscriber({ passphrase: 'blue kettle' });
+    await nextTick();
     expect(editor.form.verdict('confirmpassphrase').message).toBe('Passphrase need to match');
     expect(editor.form.valid.value).toBe(false);
     editor.form.set('confirmpassphrase', 'blue kettle');

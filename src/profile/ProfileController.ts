@@ -30,8 +30,9 @@ export class ProfileController {
       return (!user.parent || user.canedit === true) && !rootState.incompleteUserDetail;
     });
     this.refresh();
-    // A replaced user record (a save, a verification) replaces the copy.
-    this.stops.push(watch(() => rootState.currentUser, () => this.refresh(), { flush: 'sync' }));
+    // A replaced user record (a save, a verification) replaces the copy; taken once the handler that
+    // replaced it is through, so the defaults it fills in right after are part of the copy.
+    this.stops.push(watch(() => rootState.currentUser, () => this.refresh()));
     // Entering from another screen starts from the shared record; switching tabs keeps the edits.
     this.stops.push(
       watch(
