@@ -159,6 +159,13 @@ test.describe('account failures with a scripted server', () => {
     server.on('registerApp', () => (refuse ? { success: false, msg: 'This phone is already registered with another mobile number.' } : { success: true, user: { _id: { $id: 'u1' }, mobile: '+27821234567' } }));
     await page.clock.install();
     await page.goto('/');
+    await expect(page.locator('.iti__selected-country')).toHaveAttribute('aria-label', /South Africa/);
+    await page.locator('.iti__selected-country').click();
+    const countries = page.locator('.iti__country-list .iti__country');
+    await expect(countries.first()).toBeVisible();
+    expect(await countries.evaluateAll((items) => items.slice(0, 6).map((item) => item.getAttribute('data-iso2')))).toEqual(['za', 'gb', 'us', 'au', 'ie', 'af']);
+    await page.screenshot({ path: `${SHOTS}/country-picker.png` });
+    await page.keyboard.press('Escape');
     await register(page, '821234567');
     await closeBox(page, 'Failure', 'This phone is already registered with another mobile number.');
     await expect(page).toHaveURL(/\/register$/);
@@ -178,5 +185,42 @@ test.describe('account failures with a scripted server', () => {
     refuse = false;
     await submit(page).click();
     await expect(page).toHaveURL(/\/verify$/);
+  });
+});
+
+test.describe('terms dialog with a scripted server', () => {
+  test('shows the terms sanitised and scrollable, and a refused acceptance leaves "Dismiss", which asks again', async ({ page }) => {
+    const server = new ScriptedServer(page);
+    await server.install();
+    const user = { _id: { $id: 'u1' }, id: '8001015009087', name: 'Thandi', surname: 'Nkosi', street: '1 Main Road', suburb: 'Gardens', town: 'Cape Town', code: '8001', province: 'Western Cape', verified: true, termsaccepted: { acme: false } };
+    server.on('verifyApp', () => ({ success: true, user }));
+    const clauses = Array.from({ length: 40 }, (_, i) => `<li>Clause ${i + 1}: the responder may call you back on the number on record.</li>`).join('');
+    server.on('getCompanyTerms', () => ({ success: true, terms: `<h2 onmouseover="window.__injected=1">Acme terms</h2><script>window.__injected=2</script><p><a href="javascript:window.__injected=3">Contact</a></p><ol>${clauses}</ol>` }));
+    server.on('acceptCompanyTerms', () => ({ success: false }));
+    await page.goto('/');
+
+    const dialog = termsDialogs(page);
+    await expect(dialog).toHaveCount(1);
+    await expect(dialog.getByRole('heading', { name: 'Acme terms' })).toBeVisible();
+    await expect(dialog.locator('.terms-text [onmouseover], .terms-text script, .terms-text a[href^="javascript"]')).toHaveCount(0);
+    await dialog.getByText('Contact').click();
+    await dialog.getByRole('heading', { name: 'Acme terms' }).hover();
+    expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
+    await dialog.getByText('Clause 40:').scrollIntoViewIfNeeded();
+    await expect(dialog.getByText('Clause 40:')).toBeInViewport();
+
+    await dialog.getByRole('checkbox', { name: 'I have read and accept the terms and conditions' }).click();
+    await expect.poll(() => server.of('acceptCompanyTerms').length).toBe(1);
+    expect(server.of('acceptCompanyTerms')[0].body).toEqual({ id: 'acme', user: 'u1' });
+    await expect(dialog.getByRole('button', { name: 'Dismiss' })).toBeVisible();
+    await expect(dialog.getByRole('checkbox')).toHaveCount(0);
+    await page.screenshot({ path: `${SHOTS}/terms-dismiss.png` });
+    await expectNoSeriousViolations(page);
+
+    await dialog.getByRole('button', { name: 'Dismiss' }).click();
+    await expect.poll(() => server.of('verifyApp').length).toBe(2);
+    await expect(termsDialogs(page)).toHaveCount(1);
+    await expect(termsDialogs(page).getByRole('checkbox', { name: 'I have read and accept the terms and conditions' })).toBeVisible();
+    await expect(page).toHaveURL(/\/alerts$/);
   });
 });
