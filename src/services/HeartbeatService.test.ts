@@ -97,4 +97,21 @@ describe('heartbeatService', () => {
     expect(on.refreshes()).toBe(5);
     expect(on.service.wifiOn).toBe(true);
   });
+
+  it('stops beating when its run ends, also when that happens before platform-ready', async () => {
+    const running = heartbeat();
+    running.signIn();
+    running.readySteps.runAll();
+    await vi.advanceTimersByTimeAsync(100000);
+    running.service.dispose();
+    await vi.advanceTimersByTimeAsync(500000);
+    expect(running.refreshes()).toBe(1);
+
+    const early = heartbeat();
+    early.signIn();
+    early.service.dispose();
+    early.readySteps.runAll();
+    await vi.advanceTimersByTimeAsync(500000);
+    expect(early.refreshes()).toBe(0);
+  });
 });

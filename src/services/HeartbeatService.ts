@@ -12,6 +12,7 @@ export class HeartbeatService {
   /** Taken once at creation; the Wi-Fi check updates only the service's own state. */
   readonly wifiOn: boolean;
   private checkInterval: ReturnType<typeof setInterval> | undefined;
+  private ended = false;
   private wifiState = true;
   private readonly interval: number;
   private readonly checkWifi: boolean;
@@ -38,8 +39,15 @@ export class HeartbeatService {
     return this.wifiState;
   }
 
+  /** Ends the timer with the run; a restart builds a new service. */
+  dispose(): void {
+    this.ended = true;
+    if (this.checkInterval !== undefined) clearInterval(this.checkInterval);
+    this.checkInterval = undefined;
+  }
+
   private start(): void {
-    if (this.checkInterval !== undefined) return;
+    if (this.ended || this.checkInterval !== undefined) return;
     // The first beat comes one full period after ready, not at once.
     this.checkInterval = setInterval(() => this.tick(), this.interval);
   }

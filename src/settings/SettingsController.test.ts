@@ -49,12 +49,16 @@ describe('the settings observer', () => {
     expect(kit.broadcasts()).toBe(3);
   });
 
-  it('keeps working after the view that first built the controller is gone', () => {
+  it('keeps working after the view that first built the controller is gone, until the run ends', () => {
     const kit = settingsKit();
     const view = effectScope();
-    view.run(() => kit.create());
+    const controller = view.run(() => kit.create());
     view.stop();
     kit.rootState.currentUser.childlock = false;
+    expect(kit.broadcasts()).toBe(2);
+    // The end of the run is what stops it.
+    controller?.dispose();
+    kit.rootState.currentUser.childlock = true;
     expect(kit.broadcasts()).toBe(2);
   });
 

@@ -1,4 +1,4 @@
-import { effectScope, watch } from 'vue';
+import { effectScope, watch, type EffectScope } from 'vue';
 import type { Core } from '../shell/core';
 import { makerAddress, sameGroup, settingsGroup, showsProfileSection, sliderDelay, type SettingsGroup } from './settingsGroup';
 
@@ -14,11 +14,18 @@ type SettingsCore = Pick<Core, 'rootState' | 'events' | 'router' | 'platform' | 
 export class SettingsController {
   /** The maker's site, when the configuration names a usable one. */
   readonly makerUrl: string | undefined;
+  private readonly observer: EffectScope;
 
   constructor(private readonly core: SettingsCore) {
     this.makerUrl = makerAddress(core.config.makerUrl);
     // Detached from the view that first asks for the controller: the observer must outlive the screen's DOM.
-    effectScope(true).run(() => this.observeSettings());
+    this.observer = effectScope(true);
+    this.observer.run(() => this.observeSettings());
+  }
+
+  /** Only the end of the whole run stops the observer. */
+  dispose(): void {
+    this.observer.stop();
   }
 
   get showProfile(): boolean {
