@@ -53,6 +53,8 @@ export class LookupController {
 
   private readonly scope = effectScope(true);
   private readonly parameters = new WeakMap<ListingRecord, ListingParameter>();
+  private readonly keys = new WeakMap<ListingRecord, number>();
+  private nextKey = 0;
   private disposed = false;
 
   constructor(
@@ -128,6 +130,13 @@ export class LookupController {
 
   findMeClick(): void {
     this.getCurrentPosition();
+  }
+
+  /** A listing's own key: a replaced list brings new marker elements, never reused ones. */
+  keyOf(listing: ListingRecord): number {
+    let key = this.keys.get(listing);
+    if (key === undefined) this.keys.set(listing, (key = this.nextKey++));
+    return key;
   }
 
   /** The bubble's record of a listing; one per listing, so re-placing a marker reuses it. */

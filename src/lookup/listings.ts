@@ -1,5 +1,6 @@
 import type { ListingRecord, LookupType } from '../shell/records';
 import { LOOKUP_TYPES } from '../shell/records';
+import type { IconRecord } from '../map-view/mapTypes';
 import { listingIcon } from './lookupTypes';
 
 export type Locations = Record<LookupType, ListingRecord[]>;
@@ -36,4 +37,10 @@ export function applyLookupAnswer(locations: Locations, answer: unknown): Lookup
     replaced.push(type);
   }
   return replaced;
+}
+
+/** The marker icon the screen gave a listing on arrival. */
+export function iconOf(listing: ListingRecord): IconRecord | undefined {
+  const icon = listing.options?.hereicon;
+  return isRecord(icon) ? (icon as IconRecord) : undefined;
 }

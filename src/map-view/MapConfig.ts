@@ -8,11 +8,10 @@ export interface MapOptions {
   pixelPerInch?: number;
 }
 
-type Value = string | number | boolean | undefined;
-
 /** An option counts as set only when it is non-empty, non-zero and not false. */
-function pick<T extends Value, F>(value: T, fallback: F): T | F {
-  return value === undefined || value === '' || value === 0 || value === false || Number.isNaN(value) ? fallback : value;
+function pick<T extends string | number | boolean, F>(value: T | undefined, fallback: F): T | F {
+  if (value === undefined || value === '' || value === 0 || value === false || Number.isNaN(value)) return fallback;
+  return value;
 }
 
 /** The map views' settings holder. Getters give the fallback for an option that is not set. */

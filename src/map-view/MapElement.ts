@@ -123,7 +123,8 @@ export class MapElement implements MarkerHost {
     const point = pointOf(coordinates);
     const copy = icon ? { ...icon } : undefined;
     const layout = typeof copy?.window?.templateUrl === 'string' && copy.window.templateUrl !== '' ? copy.window.templateUrl : undefined;
-    const label = layout ? this.deps.layouts.label(layout, parameter) : undefined;
+    // A marker that opens a bubble is a control and always has a name.
+    const label = layout ? (this.deps.layouts.label(layout, parameter) ?? 'Show details') : undefined;
     let marker: MapMarkerObject | undefined;
     if (point && copy) {
       marker = typeof copy.template === 'string' && copy.template !== '' ? this.map.createHtmlMarker(point, copy.template, label) : this.map.createStandardMarker(point, label);

@@ -1,0 +1,198 @@
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
+import iconUrl from 'leaflet/dist/images/marker-icon.png';
+import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
+import { hereTileUrl } from './hereTiles';
+import type { CircleStyle, ControlSettings, LatLng, LibraryMap, MapBehaviour, MapBubble, MapCreateOptions, MapGroup, MapLibrary, MapMarkerObject, MapObject, Rect } from './mapLibrary';
+import { zoomSlider } from './zoomSlider';
+import './mapIcons.css';
+
+const MIN_ZOOM = 2;
+const MAX_ZOOM = 20;
+const SAME = 1e-9;
+
+/** The map library on Leaflet, with the map service's raster tiles as the base layer. */
+export function createLeafletLibrary(): MapLibrary {
+  // Bundled default pin images; Leaflet's own guess of their folder fails once bundled.
+  L.Icon.Default.imagePath = '';
+  L.Icon.Default.mergeOptions({ iconUrl, iconRetinaUrl, shadowUrl });
+  return { createMap: (area, options) => new LeafletMap(area, options) };
+}
+
+class Layer implements MapObject {
+  constructor(readonly layer: L.Layer) {}
+}
+
+class Marker extends Layer implements MapMarkerObject {
+  data: unknown;
+  constructor(readonly marker: L.Marker) {
+    super(marker);
+    // Leaflet makes a tappable marker a focusable button but does not press it by keyboard.
+    marker.on('keydown', (event: L.LeafletKeyboardEvent) => {
+      const key = event.originalEvent.key;
+      if (key !== 'Enter' && key !== ' ') return;
+      event.originalEvent.preventDefault();
+      marker.fire('click', { originalEvent: event.originalEvent, latlng: marker.getLatLng() }, true);
+    });
+  }
+  setZIndex(zIndex: number | undefined): void {
+    this.marker.setZIndexOffset(zIndex ?? 0);
+  }
+  setData(data: unknown): void {
+    this.data = data;
+  }
+  rerender(): void {
+    const before = this.marker.getElement();
+    const focused = before !== undefined && before === document.activeElement;
+    this.marker.setIcon(this.marker.options.icon as L.Icon);
+    // A keyboard user keeps their place on the marker.
+    if (focused) this.marker.getElement()?.focus();
+  }
+}
+
+class Group implements MapGroup {
+  readonly group = L.featureGroup();
+  add(object: MapObject): void {
+    if (object instanceof Layer) this.group.addLayer(object.layer);
+  }
+  onTap(handler: () => void): void {
+    this.group.on('click', handler);
+  }
+}
+
+/** Images in an icon's markup are decorative; the marker carries the name. */
+function withDecorativeImages(markup: string): HTMLElement {
+  const holder = document.createElement('div');
+  holder.innerHTML = markup;
+  for (const image of holder.querySelectorAll('img')) if (!image.hasAttribute('alt')) image.alt = '';
+  return holder;
+}
+
+class LeafletMap implements LibraryMap {
+  private readonly map: L.Map;
+  private readonly observer: ResizeObserver | undefined;
+
+  constructor(area: HTMLElement, options: MapCreateOptions) {
+    this.map = L.map(area, {
+      zoomControl: false,
+      attributionControl: false,
+      dragging: false,
+      touchZoom: false,
+      scrollWheelZoom: false,
+      doubleClickZoom: false,
+      boxZoom: false,
+      keyboard: false,
+      minZoom: MIN_ZOOM,
+      maxZoom: MAX_ZOOM,
+    });
+    // Leaflet places nothing before it has a view.
+    this.map.setView([0, 0], MIN_ZOOM, { animate: false });
+    if (options.baseLayer) {
+      L.tileLayer(hereTileUrl(options.baseLayer), {
+        subdomains: '1234',
+        tileSize: options.baseLayer.tileSize,
+        zoomOffset: -1,
+        minZoom: MIN_ZOOM,
+        maxZoom: MAX_ZOOM,
+        crossOrigin: true,
+      }).addTo(this.map);
+    }
+    // The area may get its size after the map was made (the screen's layout settles later).
+    this.observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.resize()) : undefined;
+    this.observer?.observe(area);
+  }
+
+  getZoom(): number {
+    return this.map.getZoom();
+  }
+  setZoom(zoom: number): void {
+    if (zoom !== this.map.getZoom()) this.map.setZoom(zoom, { animate: false });
+  }
+  setCenter(point: LatLng): void {
+    const now = this.map.getCenter();
+    // Placing many listing markers asks for the same centre each time: only a real move resets the view.
+    if (Math.abs(now.lat - point.lat) < SAME && Math.abs(now.lng - point.lng) < SAME) return;
+    this.map.setView([point.lat, point.lng], this.map.getZoom(), { animate: false });
+  }
+  fitBounds(rect: Rect): void {
+    const [top, left, bottom, right] = rect;
+    this.map.fitBounds([[top, left], [bottom, right]], { animate: false });
+  }
+  resize(): void {
+    this.map.invalidateSize({ animate: false });
+  }
+  createGroup(): MapGroup {
+    return new Group();
+  }
+  addGroup(group: MapGroup): void {
+    if (group instanceof Group) group.group.addTo(this.map);
+  }
+  removeGroup(group: MapGroup): void {
+    if (group instanceof Group) group.group.remove();
+  }
+  createHtmlMarker(point: LatLng, markup: string, label?: string): MapMarkerObject {
+    const icon = L.divIcon({ html: withDecorativeImages(markup), className: 'map-html-icon', iconSize: [0, 0] });
+    return new Marker(L.marker([point.lat, point.lng], this.markerOptions(icon, label)));
+  }
+  createStandardMarker(point: LatLng, label?: string): MapMarkerObject {
+    return new Marker(L.marker([point.lat, point.lng], this.markerOptions(new L.Icon.Default(), label)));
+  }
+  createCircle(point: LatLng, radiusMetres: number, style: CircleStyle): MapObject {
+    return new Layer(
+      L.circle([point.lat, point.lng], {
+        radius: radiusMetres,
+        color: style.strokeColor,
+        weight: style.lineWidth,
+        opacity: 1,
+        fillColor: style.fillColor,
+        fillOpacity: 1,
+        interactive: false,
+      }),
+    );
+  }
+  addControls(settings: ControlSettings): void {
+    // Top corners hold the screen's own buttons; the controls keep to the bottom.
+    if (settings.zoom.buttons) L.control.zoom({ position: 'bottomright' }).addTo(this.map);
+    if (settings.zoom.slider) zoomSlider('bottomright').addTo(this.map);
+    if (settings.scaleBar) L.control.scale({ position: 'bottomleft', metric: settings.unitSystem === 'metric', imperial: false }).addTo(this.map);
+  }
+  openBubble(point: LatLng, content: HTMLElement, onClose: () => void): MapBubble {
+    const popup = L.popup({ closeButton: true, autoClose: false, closeOnClick: false, autoPan: false, minWidth: 240, maxWidth: 300, offset: [0, -48] })
+      .setLatLng([point.lat, point.lng])
+      .setContent(content);
+    popup.on('remove', onClose);
+    popup.openOn(this.map);
+    return {
+      close: () => popup.close(),
+      remove: () => {
+        popup.off('remove', onClose);
+        popup.remove();
+        onClose();
+      },
+    };
+  }
+  createBehaviour(): MapBehaviour {
+    const map = this.map;
+    for (const handler of [map.dragging, map.touchZoom, map.scrollWheelZoom, map.doubleClickZoom, map.keyboard]) handler.enable();
+    const toggle = (handler: L.Handler, enabled: boolean) => (enabled ? handler.enable() : handler.disable());
+    return {
+      setDragging: (enabled) => toggle(map.dragging, enabled),
+      setWheelZoom: (enabled) => toggle(map.scrollWheelZoom, enabled),
+    };
+  }
+  onViewChangeEnd(handler: () => void): () => void {
+    this.map.on('moveend resize', handler);
+    return () => this.map.off('moveend resize', handler);
+  }
+  destroy(): void {
+    this.observer?.disconnect();
+    this.map.remove();
+  }
+
+  private markerOptions(icon: L.Icon | L.DivIcon, label: string | undefined): L.MarkerOptions {
+    // Only markers that open a bubble take taps and keyboard focus; the rest let taps through to the map.
+    const tappable = label !== undefined;
+    return { icon, interactive: tappable, keyboard: tappable, title: label ?? '', alt: label ?? '', riseOnHover: tappable };
+  }
+}
