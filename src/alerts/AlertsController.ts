@@ -111,6 +111,8 @@ export class AlertsController {
         (left) => (this.countdown[type] = left),
       ),
     );
+    // The press has named the type already; an activation from elsewhere must not show another type's log.
+    if (!this.alertModalShowing) this.alertModalShowing = type;
     guard('opening the alert dialog', () => this.doAlertModal());
     this.alert[type] = { type };
     this.held = '';

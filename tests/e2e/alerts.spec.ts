@@ -97,7 +97,17 @@ test.describe('alerts screen', () => {
   });
 
   test('child lock off: a tap raises the alert at once and the dialog shows "Sending alert..." until the answer', async ({ page }) => {
-    const { sends } = await openAlerts(page, { childlock: false, delay: 5 });
+    const { sends, server } = await openAlerts(page, { childlock: false, delay: 5 });
+    server.on('sendAlertApp', () => ({
+      success: true,
+      alert: {
+        type: 'medical',
+        actions: [
+          { action: 'Control room received your alert', timestamp: { sec: Math.floor(Date.now() / 1000) } },
+          { action: '<div class="alert">Ambulance on its way</div><img src="x" onerror="document.title=\'owned\'">', timestamp: { sec: 1 } },
+        ],
+      },
+    }));
     await pressRow(page, 'Medical');
     await page.mouse.up();
     await showDialog(page);
@@ -108,6 +118,10 @@ test.describe('alerts screen', () => {
     await page.clock.runFor(1000);
     await expect(logEntry(page)).toBeVisible();
     await expect(dialog(page).getByText('Sending alert...')).toHaveCount(0);
+    const warning = dialog(page).locator('.alert', { hasText: 'Ambulance on its way' });
+    expect(await warning.evaluate((element) => [getComputedStyle(element).color, getComputedStyle(element).fontWeight])).toEqual(['rgb(255, 0, 0)', '500']);
+    await expect(dialog(page).locator('[onerror]')).toHaveCount(0);
+    expect(await page.title()).not.toBe('owned');
   });
 
   test('cooldown counts 60 to 1, then Dismiss sends the dismissal and the row returns to rest', async ({ page }) => {
