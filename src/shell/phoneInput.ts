@@ -5,8 +5,6 @@ export interface PhoneFieldSettings {
   /** Listed first in the country picker, in this order. */
   preferredCountries: readonly string[];
   countryLookup: CountryLookup;
-  /** Where the full-screen country picker goes; inside a modal it must stay inside the modal. */
-  pickerParent?: HTMLElement | null;
 }
 
 /** What the field holds: the number in E.164 form only when it is a valid number. */
@@ -31,7 +29,6 @@ export function phoneFieldOptions(settings: PhoneFieldSettings): SomeOptions {
   return {
     countryOrder: [...settings.preferredCountries] as SomeOptions['countryOrder'],
     initialCountryLookup: initialCountryFrom(settings.countryLookup, settings.preferredCountries) as SomeOptions['initialCountryLookup'],
-    fullscreenParent: settings.pickerParent ?? null,
     formatAsYouType: true,
     // The utilities come bundled with the app; nothing is fetched.
     loadUtils: null,
