@@ -131,4 +131,23 @@ describe('two unaccepted companies', () => {
     expect(kit.of('acceptCompanyTerms').map((call) => call.body.id)).toEqual(['north', 'south']);
     expect(kit.screen()).toBe('alerts');
   });
+
+  it('closes a dialog from a late answer of the earlier verification together with the new ones', async () => {
+    const kit = await createAccountKit();
+    await verifyWithTerms(kit, { north: false, south: false });
+    termsAnswer(kit, 'north', { success: true, terms: 'North terms' });
+    kit.terms.termsTicked();
+    kit.last('acceptCompanyTerms').answer({ success: true });
+    await settle();
+    kit.last('verifyApp').answer({ success: true, user: completeUser({ termsaccepted: { north: true, south: false } }) });
+    await settle();
+
+    // South's first answer arrives only now, after the second verification asked again.
+    kit.of('getCompanyTerms')[1].answer({ success: true, terms: 'South terms' });
+    termsAnswer(kit, 'south', { success: true, terms: 'South terms' });
+    expect(shown(kit)).toMatchObject({ open: 2, termsCompany: 'south' });
+    kit.terms.termsTicked();
+    kit.last('acceptCompanyTerms').answer({ success: true });
+    expect(kit.ui.openSheets()).toEqual([]);
+  });
 });
