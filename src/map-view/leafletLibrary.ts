@@ -10,7 +10,7 @@ import './mapIcons.css';
 
 const MIN_ZOOM = 2;
 const MAX_ZOOM = 20;
-const SAME = 1e-9;
+const HALF_PIXEL = 0.5;
 
 /** The map library on Leaflet, with the map service's raster tiles as the base layer. */
 export function createLeafletLibrary(): MapLibrary {
@@ -61,17 +61,27 @@ class Group implements MapGroup {
   }
 }
 
-/** Images in an icon's markup are decorative; the marker carries the name. */
-function withDecorativeImages(markup: string): HTMLElement {
-  const holder = document.createElement('div');
-  holder.innerHTML = markup;
-  for (const image of holder.querySelectorAll('img')) if (!image.hasAttribute('alt')) image.alt = '';
-  return holder;
+/** The app's icon markup, parsed once per distinct text; every marker gets its own copy. */
+class IconMarkup {
+  private readonly parsed = new Map<string, HTMLElement>();
+  copy(markup: string): HTMLElement {
+    let holder = this.parsed.get(markup);
+    if (!holder) {
+      holder = document.createElement('div');
+      holder.className = 'map-html-icon-content';
+      holder.innerHTML = markup;
+      // Images in an icon are decorative; the marker itself carries the name.
+      for (const image of holder.querySelectorAll('img')) if (!image.hasAttribute('alt')) image.alt = '';
+      this.parsed.set(markup, holder);
+    }
+    return holder.cloneNode(true) as HTMLElement;
+  }
 }
 
 class LeafletMap implements LibraryMap {
   private readonly map: L.Map;
   private readonly observer: ResizeObserver | undefined;
+  private readonly markup = new IconMarkup();
 
   constructor(area: HTMLElement, options: MapCreateOptions) {
     this.map = L.map(area, {
@@ -110,9 +120,11 @@ class LeafletMap implements LibraryMap {
     if (zoom !== this.map.getZoom()) this.map.setZoom(zoom, { animate: false });
   }
   setCenter(point: LatLng): void {
-    const now = this.map.getCenter();
-    // Placing many listing markers asks for the same centre each time: only a real move resets the view.
-    if (Math.abs(now.lat - point.lat) < SAME && Math.abs(now.lng - point.lng) < SAME) return;
+    // Placing many listing markers asks for the same centre each time: only a move of at least
+    // half a pixel resets the view.
+    const at = this.map.latLngToContainerPoint([point.lat, point.lng]);
+    const middle = this.map.getSize().divideBy(2);
+    if (Math.abs(at.x - middle.x) < HALF_PIXEL && Math.abs(at.y - middle.y) < HALF_PIXEL) return;
     this.map.setView([point.lat, point.lng], this.map.getZoom(), { animate: false });
   }
   fitBounds(rect: Rect): void {
@@ -132,7 +144,7 @@ class LeafletMap implements LibraryMap {
     if (group instanceof Group) group.group.remove();
   }
   createHtmlMarker(point: LatLng, markup: string, label?: string): MapMarkerObject {
-    const icon = L.divIcon({ html: withDecorativeImages(markup), className: 'map-html-icon', iconSize: [0, 0] });
+    const icon = L.divIcon({ html: this.markup.copy(markup), className: 'map-html-icon', iconSize: [0, 0] });
     return new Marker(L.marker([point.lat, point.lng], this.markerOptions(icon, label)));
   }
   createStandardMarker(point: LatLng, label?: string): MapMarkerObject {
