@@ -106,6 +106,16 @@ test('Police sends one lookup and places its markers; taps open one card at a ti
   await expect(markers(page)).toHaveCount(0);
   await expect(bubble(page)).toHaveCount(0);
   expect(lookups).toHaveLength(1);
+
+  // On again: a new lookup. Then a tap on the Lookup tab builds the screen afresh.
+  await page.getByRole('button', { name: 'Police', exact: true }).click();
+  await expect(markers(page)).toHaveCount(4);
+  expect(lookups).toHaveLength(2);
+  await page.getByRole('button', { name: 'Lookup' }).click();
+  await expect(page.getByRole('button', { name: 'Police', exact: true })).toHaveAttribute('aria-pressed', 'false');
+  await expect(markers(page)).toHaveCount(0);
+  await expect(page.locator('.map-area')).toHaveCount(1);
+  await expect(page.getByRole('button', { name: 'Locate me' })).toBeVisible();
 });
 
 test('Report listing and Add number reach the server and show Success', async ({ page, context, request }) => {
