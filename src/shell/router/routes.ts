@@ -1,6 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router';
 import AlertsScreen from '../../alerts/AlertsScreen.vue';
-import SettingsScreen from '../../settings/SettingsScreen.vue';
 import { DEFAULT_SCREEN, SCREENS } from './screens';
 
 const Empty = { render: () => null };
@@ -13,7 +12,7 @@ export function createRoutes(): RouteRecordRaw[] {
     { path: SCREENS.lookup.path, name: 'lookup', component: () => import('../../lookup/LookupScreen.vue') },
     { path: SCREENS.register.path, name: 'register', component: () => import('../../register/RegisterScreen.vue') },
     { path: SCREENS.verify.path, name: 'verify', component: () => import('../../verify/VerifyScreen.vue') },
-    { path: SCREENS.settings.path, name: 'settings', component: SettingsScreen },
+    { path: SCREENS.settings.path, name: 'settings', component: () => import('../../settings/SettingsScreen.vue') },
     {
       path: SCREENS.profile.path,
       component: () => import('../../profile/ProfileScreen.vue'),

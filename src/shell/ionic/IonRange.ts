@@ -1,0 +1,4 @@
+import { defineCustomElement } from '@ionic/core/components/ion-range.js';
+import { defineFormControl } from './defineFormControl';
+
+export const IonRange = defineFormControl('ion-range', defineCustomElement, 'value', 'ionInput');
