@@ -193,7 +193,8 @@ describe('launchNavigator', () => {
     [false, 'handed over'],
     [true, 'failed'],
   ])('hands over from the phone to the listing behind the overlay (fails: %s)', async (fails) => {
-    const { controller, platform, ui } = testLookup();
+    const { controller, platform, ui, rootState } = testLookup();
+    rootState.map.marker.me.coords.timestamp = Date.now();
     platform.navigationFails = fails;
     controller.launchNavigator(listing('Central', -33.92, 18.42) as ListingRecord);
     expect(ui.overlayText).toBe('Loading...');
@@ -201,6 +202,12 @@ describe('launchNavigator', () => {
     await flush();
     expect(ui.overlayText).toBeUndefined();
     expect(ui.boxes).toEqual([]);
+  });
+
+  it('gives no start point before the first fix, rather than 0, 0', () => {
+    const { controller, platform } = testLookup();
+    controller.launchNavigator(listing('Central', -33.92, 18.42) as ListingRecord);
+    expect(platform.navigations).toEqual([{ to: { latitude: -33.92, longitude: 18.42 }, from: undefined }]);
   });
 
   it('does not leave the app blocked when the hand-over never reports back', async () => {

@@ -207,9 +207,12 @@ export class LookupController {
       finish();
       return;
     }
+    // Before the first fix the own record holds 0, 0: no start is given then, and the navigation
+    // app starts from where the phone is.
+    const from = me.timestamp === undefined ? undefined : { latitude: me.latitude, longitude: me.longitude };
     let handover: Promise<void>;
     try {
-      handover = platform.handover.navigate(to, { latitude: me.latitude, longitude: me.longitude });
+      handover = platform.handover.navigate(to, from);
     } catch (error) {
       handover = Promise.reject(error);
     }
