@@ -102,3 +102,16 @@ describe('tab highlights', () => {
     expect(visibleProfileTabs({})).toEqual(['Profile', 'Medical', 'Dependants']);
   });
 });
+
+describe('the first move of a run', () => {
+  it('is carried out even when the page was opened on another screen and the move names the default one', async () => {
+    const app = createTestApp();
+    const vueRouter = (app.context.router as unknown as { router: { push(path: string): Promise<unknown> } }).router;
+    // The page opens on /profile; before that navigation ends, the verification moves to alerts.
+    const opening = vueRouter.push('/profile');
+    app.context.router.go('alerts');
+    await opening;
+    await settle();
+    expect(app.context.router.current.value).toBe('alerts');
+  });
+});

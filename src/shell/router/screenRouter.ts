@@ -65,7 +65,8 @@ export class ScreenRouter {
       this.params.dependant = {};
     }
     if (move.rebuild) for (const listener of [...this.rebuilds]) listener(ownerOf(move.name));
-    if (this.current.value === move.name) return;
+    // Before the first navigation has finished no screen is shown yet, so nothing counts as "already shown".
+    if (this.router.currentRoute.value.name === move.name) return;
     this.router.push(SCREENS[move.name].path).catch((error: unknown) => console.error('move failed', error));
   }
 }
