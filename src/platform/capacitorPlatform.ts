@@ -21,14 +21,23 @@ interface BackButtonEvent extends Event {
   detail: { register(priority: number, handler: (next: () => void) => void): void };
 }
 
-/** The camera plugin loads with the first picture, not at start. */
+/** The camera plugin loads with the first picture, not at start. Both sources give a picture of at most 512x512. */
 async function nativePicture(source: 'camera' | 'photos'): Promise<string> {
   const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
-  const photo = await Camera.getPhoto({
-    resultType: CameraResultType.DataUrl,
-    source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-    quality: 80,
-  });
+  const photo = await Camera.getPhoto(
+    source === 'camera'
+      ? {
+          resultType: CameraResultType.DataUrl,
+          source: CameraSource.Camera,
+          quality: 50,
+          allowEditing: true,
+          width: 512,
+          height: 512,
+          saveToGallery: false,
+          correctOrientation: true,
+        }
+      : { resultType: CameraResultType.DataUrl, source: CameraSource.Photos, quality: 80, width: 512, height: 512 },
+  );
   if (!photo.dataUrl) throw new Error('no picture');
   return photo.dataUrl;
 }
@@ -158,10 +167,10 @@ export function createCapacitorPlatform(win: Window, webDetails: WebAppDetails):
     },
     camera: {
       async capture() {
-        return native ? nativePicture('camera') : choosePicture(true);
+        return native ? nativePicture('camera') : choosePicture(true, 0.5);
       },
       async pick() {
-        return native ? nativePicture('photos') : choosePicture(false);
+        return native ? nativePicture('photos') : choosePicture(false, 0.8);
       },
       readAsDataUrl,
     },

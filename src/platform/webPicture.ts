@@ -8,8 +8,32 @@ export function readAsDataUrl(file: Blob): Promise<string> {
   });
 }
 
+const MAX_SIDE = 512;
+
+/** The picture scaled down to fit 512x512, as JPEG; a picture the browser cannot decode is refused. */
+export function fitPicture(dataUrl: string, quality: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const image = new Image();
+    image.onload = () => {
+      const scale = Math.min(1, MAX_SIDE / Math.max(image.naturalWidth, image.naturalHeight));
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.max(1, Math.round(image.naturalWidth * scale));
+      canvas.height = Math.max(1, Math.round(image.naturalHeight * scale));
+      const context = canvas.getContext('2d');
+      if (!context) {
+        reject(new Error('no canvas'));
+        return;
+      }
+      context.drawImage(image, 0, 0, canvas.width, canvas.height);
+      resolve(canvas.toDataURL('image/jpeg', quality));
+    };
+    image.onerror = () => reject(new Error('not a picture'));
+    image.src = dataUrl;
+  });
+}
+
 /** Lets the user choose a picture with a file input; `capture` asks the browser for its camera where it has one. */
-export function choosePicture(capture: boolean): Promise<string> {
+export function choosePicture(capture: boolean, quality: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -21,7 +45,10 @@ export function choosePicture(capture: boolean): Promise<string> {
       const file = input.files?.[0];
       input.remove();
       if (!file) reject(new Error('no file chosen'));
-      else readAsDataUrl(file).then(resolve, reject);
+      else
+        readAsDataUrl(file)
+          .then((dataUrl) => fitPicture(dataUrl, quality))
+          .then(resolve, reject);
     });
     input.addEventListener('cancel', () => {
       input.remove();

@@ -79,7 +79,9 @@ test('a verified subscriber with missing details completes the profile on both t
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Upload Image' }).click();
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
-  await expect(page.getByRole('img', { name: 'Profile picture' })).toHaveAttribute('src', /^data:image\/png;base64,/);
+  // Pictures are scaled to fit 512x512 and sent as JPEG.
+  await expect(page.getByRole('img', { name: 'Profile picture' })).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  const shown = await page.getByRole('img', { name: 'Profile picture' }).getAttribute('src');
   await acknowledge(page, 'Success');
 
   // A fresh run of the app (from its start address, as a phone starts it).
@@ -87,5 +89,5 @@ test('a verified subscriber with missing details completes the profile on both t
   await expect(page).toHaveURL(/\/alerts$/);
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Settings' }).click();
   await page.getByText('Edit Profile', { exact: true }).click();
-  await expect(page.getByRole('img', { name: 'Profile picture' })).toHaveAttribute('src', `data:image/png;base64,${PNG.toString('base64')}`);
+  await expect(page.getByRole('img', { name: 'Profile picture' })).toHaveAttribute('src', shown ?? 'a picture');
 });
