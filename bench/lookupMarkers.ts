@@ -27,6 +27,16 @@ import { LOOKUP_TYPES } from ${src('shell/records.ts')};
 
 const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
+// For comparison, run after the heap is measured: as many bare Leaflet HTML markers on a second map.
+window.runBare = () => {
+  const listings = window.benchListings;
+  const bare = L.map(document.getElementById('bare'), { zoomControl: false, attributionControl: false }).setView([-33.9249, 18.4241], 13);
+  const bareStart = performance.now();
+  for (const listing of listings)
+    L.marker(listing.coords, { icon: L.divIcon({ html: "<img src='img/icons/police.png' class='lookup-icon' alt='' />", className: 'map-html-icon', iconSize: [0, 0] }), title: listing.name, keyboard: true }).addTo(bare);
+  return performance.now() - bareStart;
+};
+
 window.runBench = async (perType, moves) => {
   const config = new MapConfig();
   config.setOptions({ libraries: 'ui,mapevents,pano' });
@@ -64,16 +74,9 @@ window.runBench = async (perType, moves) => {
   await Promise.resolve();
   const refresh = performance.now() - refreshStart;
 
-  // For comparison: the same number of bare Leaflet HTML markers on a second map.
-  const bare = L.map(document.getElementById('bare'), { zoomControl: false, attributionControl: false }).setView([-33.9249, 18.4241], 13);
-  const bareStart = performance.now();
-  for (const listing of listings)
-    L.marker(listing.coords, { icon: L.divIcon({ html: "<img src='img/icons/police.png' class='lookup-icon' alt='' />", className: 'map-html-icon', iconSize: [0, 0] }), title: listing.name, keyboard: true }).addTo(bare);
-  const bareMs = performance.now() - bareStart;
-
   moveTimes.sort((a, b) => a - b);
+  window.benchListings = listings;
   return {
-    bareMs,
     markers: view.groupCount,
     placeScriptMs: placeScript,
     placeTotalMs: placeTotal,
@@ -123,6 +126,7 @@ try {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const bareMs = await page.evaluate(() => (window as unknown as { runBare(): number }).runBare());
   await browser.close();
 
   const listings = PER_TYPE * 3;
@@ -131,7 +135,7 @@ try {
   console.log(`  groups on the map          ${result.markers}`);
   console.log(`  placement, script          ${ms(result.placeScriptMs)} total, ${ms(result.placeScriptMs / listings)} per listing`);
   console.log(`  placement, to next frame   ${ms(result.placeTotalMs)} total, ${ms(result.placeTotalMs / listings)} per listing`);
-  console.log(`  bare Leaflet, for comparison ${ms(result.bareMs)} total, ${ms(result.bareMs / listings)} per marker`);
+  console.log(`  bare Leaflet markers, for comparison ${ms(bareMs)} total, ${ms(bareMs / listings)} per marker`);
   console.log(`  own-marker move            median ${ms(result.moveMedianMs)}, max ${ms(result.moveMaxMs)}`);
   console.log(`  icon refresh after a zoom  ${ms(result.refreshMs)} for ${listings + 1} HTML icons`);
   console.log(`  heap after GC              ${(heap.usedSize / 1024 / 1024).toFixed(1)} MiB`);
