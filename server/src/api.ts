@@ -1,4 +1,4 @@
-// The API at /api/: POST ?action=X&module=app with a JSON body, answered with the envelope of Part 1.2.
+// The API at /api/: POST ?action=X&module=app with a JSON body, answered with the common envelope.
 // Every client mistake is answered with HTTP 200 and `{ success: false, msg }`.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';

@@ -16,7 +16,7 @@ const fix = (latitude: number, longitude: number, accuracy = 12) => ({ timestamp
 const send = (alert: Json, position: Json = fix(-26.1, 28.0), who: Json = user) => server.call('sendAlertApp', { user: who, alert, position });
 const consoleAlerts = async () => (await server.operator({ method: 'GET', url: '/console/api/alerts' })).json.alerts as Json[];
 
-/** The record as the app sends it back: action times turned into ISO texts (Part 3.1). */
+/** The record as the app sends it back: action times turned into ISO texts. */
 const asResent = (alert: Json) => ({
   ...alert,
   actions: (alert.actions as Json[]).map((a) => ({ ...a, timestamp: new Date(a.timestamp.sec * 1000 - 2000).toISOString() })),

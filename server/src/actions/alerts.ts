@@ -1,4 +1,4 @@
-// sendAlertApp (Part 3.1). An alert is never refused for want of a known user or a usable position:
+// sendAlertApp. An alert is never refused for want of a known user or a usable position:
 // the control room would rather see an unidentified alert than none.
 
 import type { Context } from '../context.js';

@@ -1,4 +1,4 @@
-// Dependants (Part 6.2). A dependant is stored as a user whose parent is the subscriber who added it,
+// Dependants. A dependant is stored as a user whose parent is the subscriber who added it,
 // so that the dependant can later take the account onto a phone of their own (a device change).
 
 import type { Context } from '../context.js';

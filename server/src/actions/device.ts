@@ -1,4 +1,4 @@
-// App details and push registration reported by the phone (Part 8.1). Push tokens are never logged.
+// App details and push registration reported by the phone. Push tokens are never logged.
 
 import { bool, either, num, obj, opt, str } from '../validate.js';
 import { idObject, idText, userById } from './identify.js';

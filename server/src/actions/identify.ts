@@ -1,4 +1,4 @@
-// The three forms in which a request names its user (Part 1.2), and the rules shared by the actions
+// The three forms in which a request names its user, and the rules shared by the actions
 // that read them. Requests carry no credential: the user id in the body is all the server knows.
 
 import type { Context } from '../context.js';

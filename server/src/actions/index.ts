@@ -1,4 +1,4 @@
-// The catalogue of actions (Part 1.2): 20 with callers in the app, 4 declared without one.
+// The catalogue of actions: 20 with callers in the app, 4 declared without one.
 
 import { getProfilePic, registerApp, saveProfileApp, saveProfilePic, verifyApp, verifyDeviceChangeApp, verifyEmailApp } from './account.js';
 import { sendAlertApp } from './alerts.js';

@@ -62,7 +62,7 @@ describe('reports and added numbers', () => {
     const user = await verifiedUser(server);
     const answer = await lookup('fire', CAPE_TOWN);
     const listing = (answer.locations.fire as Json[]).find((l) => l.phone === undefined)!;
-    // The app adds map members before sending the record back (Part 5.1).
+    // The app adds map members before sending the record back.
     listing.coords.lat = listing.coords.latitude;
     listing.options = { hereicon: { template: '<img src="img/icons/firemen.png" class="lookup-icon">' } };
     return { user, listing };

@@ -1,4 +1,4 @@
-// Nearby police, medical and fire listings (Part 5.1), their reports and added numbers.
+// Nearby police, medical and fire listings, their reports and added numbers.
 
 import type { Context } from '../context.js';
 import { LOOKUP_TYPES, type Listing, type LookupType } from '../db/listings.js';

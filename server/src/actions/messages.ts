@@ -1,4 +1,4 @@
-// Notifications (Part 7.1).
+// Notifications.
 
 import { isId, isRecord } from '../util.js';
 import { any, bool, obj, opt, str } from '../validate.js';

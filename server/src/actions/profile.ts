@@ -1,4 +1,4 @@
-// Field rules of the profile (Part 6.1), shared by the profile save and the dependant editor.
+// Field rules of the profile, shared by the profile save and the dependant editor.
 // The type of every member is checked by the schema; the formats and the required members here,
 // with the app's own wording.
 

@@ -1,4 +1,4 @@
-// Company terms and conditions (Part 2.4).
+// Company terms and conditions.
 
 import { obj, str } from '../validate.js';
 import { idText, userById } from './identify.js';

@@ -1,7 +1,7 @@
 import type { Context } from '../context.js';
 import type { Rule } from '../validate.js';
 
-/** The envelope of Part 1.2: `success`, `msg` and the action's payload members. */
+/** The common answer envelope: `success`, `msg` and the action's payload members. */
 export type Answer = { success: boolean; msg?: string } & Record<string, unknown>;
 
 export interface Action {

@@ -34,15 +34,15 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
   );
 
   function operation(action: keyof ApiService): Call<object, Record<string, unknown>> {
-    const spec = ACTIONS[action];
+    const entry = ACTIONS[action];
     return (body, answer, failure) => {
-      const shaped = shapeBody(body, spec.user);
+      const shaped = shapeBody(body, entry.user);
       // No identifier text before the user is verified: the server could not use the request.
       if (shaped === undefined) return;
       let url: string;
       let json: string;
       try {
-        url = actionUrl(rootState.ajaxUrl, action, spec.module);
+        url = actionUrl(rootState.ajaxUrl, action, entry.module);
         json = encodeBody(shaped);
       } catch (error) {
         console.error(`${action}: request could not be formed`, error);
