@@ -69,13 +69,18 @@ function offset(latitude: number, longitude: number, bearing: number, km: number
   return { latitude: Number(lat.toFixed(6)), longitude: Number(lng.toFixed(6)) };
 }
 
+const TYPE_TURN: Record<LookupType, number> = { police: 0, medical: 35, fire: 70 };
+
 /** Creates demo listings of the given types around a position; they are kept like any other listing. */
 export function seedDemoListings(ctx: Context, latitude: number, longitude: number, types: readonly LookupType[]): void {
   ctx.db.transaction(() => {
     for (const type of types) {
+      // Each type is turned a little, so that listings of different types never sit on one spot.
+      const turn = TYPE_TURN[type];
       SPOTS.forEach((spot, i) => {
-        const at = offset(latitude, longitude, spot.bearing, spot.km);
-        const direction = COMPASS[Math.round(spot.bearing / 45) % 8];
+        const bearing = (spot.bearing + turn) % 360;
+        const at = offset(latitude, longitude, bearing, spot.km);
+        const direction = COMPASS[Math.round(bearing / 45) % 8];
         ctx.listings.add({
           type,
           name: `${NAMES[type][i]} (demo)`,
