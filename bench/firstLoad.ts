@@ -9,6 +9,21 @@ import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 
 const RUNS = 7;
+let scenario: 'subscriber' | 'new-phone' = 'subscriber';
+const SUBSCRIBER = {
+  _id: { $id: '65a0c0ffee00000000000001' },
+  id: '8001015009087',
+  name: 'Thandi',
+  surname: 'Nkosi',
+  mobile: '+27821234567',
+  street: '12 Long Street',
+  suburb: 'Gardens',
+  town: 'Cape Town',
+  code: '8001',
+  province: 'Western Cape',
+  verified: true,
+  termsaccepted: {},
+};
 const DIST = join(process.cwd(), 'dist');
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.png': 'image/png', '.svg': 'image/svg+xml' };
 
@@ -20,7 +35,9 @@ function chromiumPath(): string {
 const server = createServer(async (request, response) => {
   const url = new URL(request.url ?? '/', 'http://localhost');
   if (url.pathname.startsWith('/api/')) {
-    response.writeHead(200, { 'content-type': 'application/json' }).end('{"success":false}');
+    // A known, verified subscriber for the daily start; an unknown device for a new phone's first visit.
+    const known = scenario === 'subscriber' && url.searchParams.get('action') === 'verifyApp';
+    response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(known ? { success: true, user: SUBSCRIBER } : { success: false }));
     return;
   }
   if (url.pathname === '/ip') {
@@ -49,6 +66,15 @@ async function main(): Promise<void> {
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+  for (const which of ['subscriber', 'new-phone'] as const) {
+    scenario = which;
+    await measure(browser, port);
+  }
+  await browser.close();
+  server.close();
+}
+
+async function measure(browser: import('@playwright/test').Browser, port: number): Promise<void> {
   const bytes: number[] = [];
   const paints: number[] = [];
   const ready: number[] = [];
@@ -56,7 +82,7 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.THROTTLE ?? 4) });
     let jsBytes = 0;
     page.on('response', async (response) => {
       if (!response.url().endsWith('.js')) return;
@@ -70,19 +96,19 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => performance.getEntriesByType('paint').some((entry) => entry.name === 'first-contentful-paint'));
     await page.waitForLoadState('networkidle');
     const paint = await page.evaluate(() => performance.getEntriesByType('paint').find((entry) => entry.name === 'first-contentful-paint')?.startTime ?? NaN);
-    // The start page is usable once its alert buttons are on screen.
-    await page.waitForSelector('[data-alert-type]', { state: 'visible', timeout: 30_000 }).catch(() => undefined);
+    // The app is usable once its first real screen is on show: the alert buttons, or the registration form.
+    const target = scenario === 'subscriber' ? page.getByRole('button', { name: 'Panic' }) : page.getByRole('button', { name: 'Submit' });
+    await target.waitFor({ state: 'visible', timeout: 30_000 });
     const usable = await page.evaluate(() => performance.now());
     bytes.push(jsBytes);
     paints.push(paint);
     ready.push(usable);
     await context.close();
   }
-  await browser.close();
-  server.close();
+  console.log(`${scenario === 'subscriber' ? 'Daily start of a subscriber' : 'First visit of a new phone'}:`);
   console.log(`first-load JavaScript: ${(median(bytes) / 1000).toFixed(1)} kB gzip (median of ${RUNS}; runs ${bytes.map((b) => (b / 1000).toFixed(1)).join(', ')})`);
-  console.log(`alert buttons on screen: ${median(ready).toFixed(0)} ms (median of ${RUNS}; needs rows marked data-alert-type)`);
-  console.log(`first contentful paint: ${median(paints).toFixed(0)} ms at 4x CPU throttle (median of ${RUNS}; runs ${paints.map((p) => p.toFixed(0)).join(', ')})`);
+  console.log(`first screen usable: ${median(ready).toFixed(0)} ms (median of ${RUNS})`);
+  console.log(`first contentful paint: ${median(paints).toFixed(0)} ms at the CPU throttle (median of ${RUNS}; runs ${paints.map((p) => p.toFixed(0)).join(', ')})`);
 }
 
 main().catch((error: unknown) => {
