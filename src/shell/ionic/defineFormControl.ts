@@ -34,7 +34,12 @@ export function defineFormControl(tag: string, define: () => void, valueProp: 'v
       onBeforeUnmount(() => EVENTS.forEach((event) => element.value?.removeEventListener(event, dispatch)));
       return () => {
         const own: Record<string, unknown> = { ref: element };
-        for (const [key, value] of Object.entries(attrs)) if (!EVENTS.some((event) => listenerKey(event) === key)) own[key] = value;
+        for (const [key, value] of Object.entries(attrs)) {
+          if (EVENTS.some((event) => listenerKey(event) === key)) continue;
+          // `label-placement` and the like are the element's properties, set as such so that flags and numbers keep their type.
+          if (key.includes('-') && !/^(aria|data)-/.test(key)) own[`.${key.replace(/-(\w)/g, (_m, letter: string) => letter.toUpperCase())}`] = value;
+          else own[key] = value;
+        }
         if (props.modelValue !== undefined) own[valueProp] = props.modelValue;
         return h(tag, own, slots.default?.());
       };
