@@ -3,28 +3,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../shell/records';
 import { ProfileController } from './ProfileController';
 import { createEditorKit, settle, type EditorKit } from './testSupport';
+import { verifiedSubscriber } from '../shell/testing/subscriber';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 
 function subscriber(overrides: UserRecord = {}): UserRecord {
-  return {
-    _id: { $id: '65a0c0ffee00000000000001' },
-    name: 'Thandi',
-    surname: 'Nkosi',
-    mobile: '+27821234567',
-    id: '8001015009087',
-    email: 'thandi@example.com',
-    street: '12 Long Street',
-    suburb: 'Gardens',
-    town: 'Cape Town',
-    code: '8001',
-    province: 'Western Cape',
-    verified: true,
-    childlock: true,
-    delay: 3,
-    termsaccepted: { companya: true },
-    ...overrides,
-  };
+  return verifiedSubscriber(overrides);
 }
 
 let kit: EditorKit;

@@ -19,6 +19,7 @@ import { FakeUi, type FakePrompt } from '../shell/ui/fakeUi';
 import { MessagesService } from './MessagesService';
 import { TermsAndConditionsService } from './TermsAndConditionsService';
 import { UserService } from './UserService';
+import { verifiedSubscriber } from '../shell/testing/subscriber';
 
 export interface ApiCall {
   action: keyof ApiService;
@@ -103,22 +104,5 @@ export type AccountKit = Awaited<ReturnType<typeof createAccountKit>>;
 
 /** A verified user with a complete profile whose terms are all accepted. */
 export function completeUser(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    _id: { $id: '65a0c0ffee00000000000001' },
-    id: '8001015009087',
-    name: 'Thandi',
-    surname: 'Nkosi',
-    mobile: '+27821234567',
-    email: 'thandi@example.com',
-    street: '12 Long Street',
-    suburb: 'Gardens',
-    town: 'Cape Town',
-    code: '8001',
-    province: 'Western Cape',
-    verified: true,
-    childlock: true,
-    delay: 3,
-    termsaccepted: { companya: true },
-    ...overrides,
-  };
+  return verifiedSubscriber(overrides);
 }

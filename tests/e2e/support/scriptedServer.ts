@@ -1,4 +1,5 @@
 import type { Page, Route } from '@playwright/test';
+import { verifiedSubscriber } from '../../../src/shell/testing/subscriber';
 
 export interface RecordedRequest {
   action: string;
@@ -55,22 +56,5 @@ export class ScriptedServer {
 
 /** A verified user with a complete profile and every company's terms accepted. */
 export function verifiedUser(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    _id: { $id: '65a0c0ffee00000000000001' },
-    id: '8001015009087',
-    name: 'Thandi',
-    surname: 'Nkosi',
-    mobile: '+27821234567',
-    email: 'thandi@example.com',
-    street: '12 Long Street',
-    suburb: 'Gardens',
-    town: 'Cape Town',
-    code: '8001',
-    province: 'Western Cape',
-    verified: true,
-    childlock: true,
-    delay: 3,
-    termsaccepted: { companya: true },
-    ...overrides,
-  };
+  return verifiedSubscriber(overrides);
 }
