@@ -66,7 +66,8 @@ describe('the settings observer', () => {
     const { context } = createTestApp();
     let broadcasts = 0;
     context.events.on('userDetailUpdated', () => (broadcasts += 1));
-    expect(context.controllers.get('settings')).toBe(context.controllers.get('settings'));
+    const build = () => new SettingsController(context);
+    expect(context.controllers.get('settings', build)).toBe(context.controllers.get('settings', build));
     context.rootState.currentUser.delay = 4;
     expect(broadcasts).toBe(2);
   });

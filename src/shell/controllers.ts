@@ -21,10 +21,14 @@ export class ControllerCache {
     this.factories.set(name, factory);
   }
 
-  get<N extends Name>(name: N): ScreenControllers[N] {
+  /**
+   * The screen's controller, built on first use. Screens that load on their first showing pass
+   * their own factory, so that their controller's code loads with them.
+   */
+  get<N extends Name>(name: N, fallback?: Factory<N>): ScreenControllers[N] {
     let controller = this.built.get(name);
     if (controller === undefined) {
-      const factory = this.factories.get(name);
+      const factory = this.factories.get(name) ?? fallback;
       if (!factory) throw new Error(`no controller registered for ${name}`);
       controller = factory();
       this.built.set(name, controller);
