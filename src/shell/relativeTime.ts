@@ -1,5 +1,5 @@
 /** The app's wording of relative times. The seconds phrase depends on the direction. */
-export const relativeWording = {
+const relativeWording = {
   future: '%s',
   past: '%s ago',
   m: '1 minute',
