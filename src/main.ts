@@ -7,6 +7,7 @@ import { loadConfig } from './shell/config';
 import { createRoutes } from './shell/router/routes';
 import { startApp } from './shell/startup';
 import { createIonicUi } from './shell/ui/ionicUi';
+import { whenIdle } from './shell/whenIdle';
 import { createCapacitorPlatform } from './platform/capacitorPlatform';
 
 import '@ionic/vue/css/core.css';
@@ -18,6 +19,14 @@ import '@ionic/vue/css/text-alignment.css';
 import '@ionic/vue/css/display.css';
 import './theme/app.css';
 
+// The sheets' views, fetched with the overlay host; the services import the same files when they open one.
+const OVERLAY_VIEWS: (() => Promise<unknown>)[] = [
+  () => import('./alerts/AlertDialog.vue'),
+  () => import('./terms/TermsDialog.vue'),
+  () => import('./messages/MessagesInbox.vue'),
+  () => import('./messages/MessageSheet.vue'),
+];
+
 async function boot(): Promise<void> {
   const config = await loadConfig(window.fetch.bind(window));
   const platform = createCapacitorPlatform(window, {
@@ -26,11 +35,11 @@ async function boot(): Promise<void> {
     name: 'Halvora',
     package: 'com.halvora.safety',
   });
-  const ui = createIonicUi();
+  const ui = createIonicUi(() => import('./shell/ui/overlayHost').then((module) => module.OverlayHost));
   const router = createRouter({ history: createWebHistory(), routes: createRoutes() });
   const context = startApp({ platform, ui, config, router, fetch: window.fetch.bind(window) });
 
-  const app = createApp({ render: () => h(App, { overlayText: ui.overlay.state.text }) });
+  const app = createApp({ render: () => h(App, { overlayText: ui.overlay.state.text, overlays: ui.overlays }) });
   // Server texts shown in boxes are sanitised before they reach the toolkit.
   app.use(IonicVue, { innerHTMLTemplatesEnabled: true, mode: 'md' });
   app.use(router);
@@ -38,6 +47,11 @@ async function boot(): Promise<void> {
   app.config.errorHandler = (error) => console.error('view error', error);
   await router.isReady();
   app.mount('#app');
+  // Boxes and sheets are not part of the first download: they come once the first screen is up.
+  whenIdle(window, () => {
+    void ui.overlays.prefetch();
+    for (const load of OVERLAY_VIEWS) load().catch((error: unknown) => console.error('a sheet could not be prefetched', error));
+  });
 }
 
 window.addEventListener('unhandledrejection', (event) => console.error('unhandled rejection', event.reason));

@@ -1,5 +1,5 @@
 import type { AppContext } from '../shell/startup';
-import AlertDialog from './AlertDialog.vue';
+import { lazyView } from '../shell/ui/lazyView';
 import { AlertsController } from './AlertsController';
 
 export { AlertsController } from './AlertsController';
@@ -20,7 +20,8 @@ export function createAlertsController(context: AlertsContext): AlertsController
     popups: context.ui.popups,
     sheets: context.ui.sheets,
     platform: context.platform,
-    dialog: AlertDialog,
+    // The dialog's view comes with the overlays, after the first screen; raising an alert never waits for it.
+    dialog: lazyView(() => import('./AlertDialog.vue')),
     dialogProps: { relativeTime: context.relativeTime },
   });
 }

@@ -1,10 +1,10 @@
-import { defineAsyncComponent, markRaw } from 'vue';
 import type { Core } from '../shell/core';
+import { lazyView } from '../shell/ui/lazyView';
 import type { SheetHandle } from '../shell/ui/types';
 import type { UserService } from './UserService';
 
 // The dialog's view loads with the first dialog shown, not with the app.
-const TermsDialog = markRaw(defineAsyncComponent(() => import('../terms/TermsDialog.vue')));
+const TermsDialog = lazyView(() => import('../terms/TermsDialog.vue'));
 
 /** Company terms dialogs and their acceptance. */
 export class TermsAndConditionsService {

@@ -1,7 +1,7 @@
 import type { UserAnswer } from '../shell/api/types';
 import type { Core } from '../shell/core';
 import type { UserRecord } from '../shell/records';
-import { safeImageUrl } from '../shell/sanitize';
+import { safeImageUrl } from '../shell/safeUrls';
 import type { MessagesService } from './MessagesService';
 import type { TermsAndConditionsService } from './TermsAndConditionsService';
 import { isUserRecord, unacceptedCompanies } from './userRecord';

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { safeImageUrl, sanitizeHtml, telHref } from './sanitize';
+import { safeImageUrl, telHref } from './safeUrls';
+import { sanitizeHtml } from './sanitize';
 
 describe('server HTML', () => {
   it.each([

@@ -1,9 +1,5 @@
 import DOMPurify from 'dompurify';
-
-/** A picture address the app may show or send: only inline image data. */
-export function safeImageUrl(url: unknown): string | undefined {
-  return typeof url === 'string' && /^data:image\/[a-z0-9.+-]+[;,]/i.test(url) ? url : undefined;
-}
+import { safeImageUrl } from './safeUrls';
 
 /**
  * Server HTML with everything that could run code removed, safe for v-html. Beyond that, nothing
@@ -27,13 +23,4 @@ export function sanitizeHtml(html: unknown): string {
     link.setAttribute('rel', 'noopener noreferrer');
   }
   return template.innerHTML;
-}
-
-/** A dialler address made only of the number's digits and a leading "+". */
-export function telHref(phone: unknown): string | undefined {
-  if (typeof phone !== 'string') return undefined;
-  const trimmed = phone.trim();
-  const digits = trimmed.replace(/\D/g, '');
-  if (!digits) return undefined;
-  return `tel:${trimmed.startsWith('+') ? '+' : ''}${digits}`;
 }

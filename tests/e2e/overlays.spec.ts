@@ -1,0 +1,85 @@
+import { expect, test, type Page } from '@playwright/test';
+import { pageErrors } from './support/pageErrors';
+import { ScriptedServer, verifiedUser } from './support/scriptedServer';
+
+const boxes = (page: Page) => page.locator('ion-alert');
+const alertDialog = (page: Page) => page.locator('ion-modal').filter({ has: page.locator('ion-title', { hasText: 'Alert sent' }) });
+
+test('three overlays leave first, middle and last without disturbing the others', async ({ page }) => {
+  const errors = pageErrors(page);
+  const server = new ScriptedServer(page);
+  await server.install();
+  server.on('verifyApp', () => ({ success: true, user: verifiedUser({ childlock: false }) }));
+  // The first two sends are refused, each with its own message: a "Failure" box over the alert dialog per send.
+  server.on('sendAlertApp', () => {
+    const sent = server.of('sendAlertApp').length;
+    return sent <= 2 ? { success: false, msg: `Refused ${sent}` } : { success: true, alert: { type: 'panic', actions: [] } };
+  });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Panic' }).click();
+
+  // First the dialog, then one box per send: 1 s after activation and 5 s later.
+  await expect(alertDialog(page)).toBeVisible();
+  await expect(boxes(page)).toHaveCount(2, { timeout: 10_000 });
+  await expect(boxes(page).locator('.alert-message')).toHaveText(['Refused 1', 'Refused 2']);
+
+  // The middle one goes first, through its own OK under the top box (as a screen reader reaches it).
+  await boxes(page).first().getByRole('button', { name: 'OK' }).dispatchEvent('click');
+  await expect(boxes(page)).toHaveCount(1);
+  await expect(boxes(page).locator('.alert-message')).toHaveText('Refused 2');
+  // Then the first, the dialog, under the remaining box.
+  await alertDialog(page).getByRole('button', { name: 'Minimize' }).dispatchEvent('click');
+  await expect(alertDialog(page)).toHaveCount(0);
+  await expect(boxes(page)).toBeVisible();
+  // And the last.
+  await boxes(page).getByRole('button', { name: 'OK' }).click();
+  await expect(boxes(page)).toHaveCount(0);
+
+  // The page is intact: the active row opens one dialog again, whose controls work.
+  await page.getByRole('button', { name: 'Panic' }).click();
+  await expect(alertDialog(page)).toHaveCount(1);
+  await expect(alertDialog(page).getByRole('button', { name: 'Minimize' })).toBeVisible();
+  await alertDialog(page).getByRole('button', { name: 'Minimize' }).click();
+  await expect(alertDialog(page)).toHaveCount(0);
+  await expect(page.locator('.overlay-host > *')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+const pinPrompt = (page: Page) => page.locator('ion-modal.prompt-modal');
+const termsDialogs = (page: Page) => page.locator('ion-modal').filter({ has: page.locator('ion-title', { hasText: 'Terms and Conditions' }) });
+
+test('the PIN prompt leaves while two companies\' terms open at once, and a box over them comes and goes', async ({ page }) => {
+  const errors = pageErrors(page);
+  const server = new ScriptedServer(page);
+  await server.install();
+  let accepted = false;
+  const user = () => verifiedUser({ verified: !!server.of('verifyEmailApp').find((request) => request.body.code), termsaccepted: { acme: accepted, bravo: accepted } });
+  server.on('verifyApp', () => ({ success: true, user: user() }));
+  server.on('verifyEmailApp', () => ({ success: true, user: user() }));
+  // The terms answer at once, while the prompt is still sliding away.
+  server.on('getCompanyTerms', (body) => ({ success: true, terms: `<p>Terms of ${String(body.id)}</p>` }));
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/verify$/);
+  await page.locator('.ion-page:not(.ion-page-hidden) ion-button.account-submit').click();
+  await pinPrompt(page).getByRole('textbox', { name: 'One Time Pin' }).fill('12345');
+  await pinPrompt(page).getByRole('button', { name: 'Submit' }).click();
+
+  await expect(termsDialogs(page)).toHaveCount(2);
+  await expect(pinPrompt(page)).toHaveCount(0);
+  await expect(termsDialogs(page).last().getByText('Terms of bravo')).toBeVisible();
+
+  // The acceptance is lost on the way: "Failure" over both dialogs, which then offer "Dismiss".
+  await page.route(/action=acceptCompanyTerms/, (route) => route.abort());
+  await termsDialogs(page).last().getByRole('checkbox', { name: 'I have read and accept the terms and conditions' }).click();
+  await expect(boxes(page).locator('.alert-message')).toHaveText('Timeout occured, please try again');
+  await boxes(page).getByRole('button', { name: 'OK' }).click();
+  await expect(boxes(page)).toHaveCount(0);
+  await expect(termsDialogs(page)).toHaveCount(2);
+
+  accepted = true;
+  await termsDialogs(page).last().getByRole('button', { name: 'Dismiss' }).click();
+  await expect(termsDialogs(page)).toHaveCount(0);
+  await expect(page).toHaveURL(/\/alerts$/);
+  await expect(page.locator('.overlay-host > *')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
