@@ -12,7 +12,7 @@ export class TermsAndConditionsService implements TermsDialogs {
     private readonly core: Core,
     private readonly userService: () => UserVerification,
     /** The dialog's view, handed in by the composition root. */
-    private readonly TermsDialog: Component,
+    private readonly dialog: Component,
   ) {}
 
   /** The dialog this service opened last, while it is on screen. */
@@ -32,7 +32,7 @@ export class TermsAndConditionsService implements TermsDialogs {
         rootState.termsread = false;
         rootState.termsCompany = id;
         this.dialogs.push(
-          ui.sheets.open({ component: this.TermsDialog, props: { state: rootState, service: this }, label: 'Terms and Conditions' }),
+          ui.sheets.open({ component: this.dialog, props: { state: rootState, service: this }, label: 'Terms and Conditions' }),
         );
       },
       errorOnTimeOut,
