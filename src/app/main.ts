@@ -2,12 +2,12 @@ import { createApp, h } from 'vue';
 import { createRouter, createWebHistory } from 'vue-router';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
-import { APP_CONTEXT } from './shell/appContext';
-import { loadConfig } from './shell/config';
-import { createRoutes } from './shell/router/routes';
-import { startApp } from './shell/startup';
-import { createIonicUi } from './shell/ui/ionicUi';
-import { createCapacitorPlatform } from './platform/capacitorPlatform';
+import { APP_CONTEXT } from '../shell/appContext';
+import { loadConfig } from '../shell/config';
+import { createRoutes } from './routes';
+import { startApp } from './startup';
+import { createIonicUi } from '../shell/ui/ionicUi';
+import { createCapacitorPlatform } from '../platform/capacitorPlatform';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -16,7 +16,7 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
 import '@ionic/vue/css/display.css';
-import './theme/app.css';
+import '../theme/app.css';
 
 async function boot(): Promise<void> {
   const config = await loadConfig(window.fetch.bind(window));

@@ -1,22 +1,24 @@
+import { defineAsyncComponent, markRaw } from 'vue';
 import type { Router } from 'vue-router';
-import { createApiService } from './api/apiService';
-import type { AppConfig } from './config';
-import { ControllerCache } from './controllers';
-import type { Core } from './core';
-import { createCountryLookup } from './countryLookup';
-import { createErrorOnTimeOut } from './errorOnTimeOut';
-import { EventBus } from './events';
-import { MainController } from './mainController';
-import { ReadySteps } from './readySteps';
-import { RunScope } from './runScope';
-import { createRelativeTime } from './relativeTime';
-import { createRootState } from './rootState';
-import { ScreenRouter } from './router/screenRouter';
+import { createApiService } from '../shell/api/apiService';
+import type { AppConfig } from '../shell/config';
+import { ControllerCache } from '../shell/controllers';
+import type { AppContext } from '../shell/appContext';
+import type { Core } from '../shell/core';
+import { createCountryLookup } from '../shell/countryLookup';
+import { createErrorOnTimeOut } from '../shell/errorOnTimeOut';
+import { EventBus } from '../shell/events';
+import { MainController } from '../shell/mainController';
+import { ReadySteps } from '../shell/readySteps';
+import { RunScope } from '../shell/runScope';
+import { createRelativeTime } from '../shell/relativeTime';
+import { createRootState } from '../shell/rootState';
+import { ScreenRouter } from '../shell/router/screenRouter';
 import { registerScreenControllers } from './screenControllers';
-import { applyConfiguration, createSettings } from './settings';
-import type { UiPorts } from './ui/types';
+import { applyConfiguration, createSettings } from '../shell/settings';
+import type { UiPorts } from '../shell/ui/types';
 import type { Platform } from '../platform/types';
-import { MapConfig } from '../map-view/MapConfig';
+import { MapConfig } from '../shell/MapConfig';
 import { AndroidService } from '../services/AndroidService';
 import { AppService } from '../services/AppService';
 import { BackgroundService } from '../services/BackgroundService';
@@ -53,19 +55,21 @@ export interface Services {
   AndroidService: AndroidService;
 }
 
-export interface AppContext extends Core {
-  services: Services;
-  controllers: ControllerCache;
-  mainController: MainController;
-  mapConfig: MapConfig;
-  /** Ends this run: every service's timers and listeners, every screen controller, every pending answer. */
-  dispose(): void;
+type RunServices = Services;
+
+// Screens find the run's services in the app context.
+declare module '../shell/appContext' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface Services extends RunServices {}
 }
 
 // Release builds have no development screen; the sheet is left out of their bundle.
 const loadDevelopmentSheet: DevelopmentSheetLoader | undefined = import.meta.env.DEV
   ? () => import('../dev/DevelopmentSheet.vue').then((module) => module.default)
   : undefined;
+
+// The terms dialog's view loads with the first dialog shown, not with the app.
+const TermsDialog = markRaw(defineAsyncComponent(() => import('../terms/TermsDialog.vue')));
 
 /** Builds one run of the app: settings, services in their order, state, ready steps. */
 export function startApp(options: StartOptions): AppContext {
@@ -110,7 +114,7 @@ export function startApp(options: StartOptions): AppContext {
   };
 
   const services = {} as Services;
-  services.termsAndConditionsService = new TermsAndConditionsService(core, () => services.UserService);
+  services.termsAndConditionsService = new TermsAndConditionsService(core, () => services.UserService, TermsDialog);
   services.backgroundService = new BackgroundService(core);
   services.appService = new AppService(core);
   services.keyboardService = new KeyboardService(core);

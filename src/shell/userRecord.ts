@@ -1,4 +1,4 @@
-import type { UserRecord } from '../shell/records';
+import type { UserRecord } from './records';
 
 /** A user record the app can take over: a plain object, never an array or a text. */
 export function isUserRecord(value: unknown): value is UserRecord {

@@ -1,8 +1,9 @@
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { FakePlatform } from '../../platform/fakePlatform';
-import { parseConfig, type AppConfig } from '../config';
-import { startApp, type AppContext } from '../startup';
-import { FakeUi } from '../ui/fakeUi';
+import { parseConfig, type AppConfig } from '../../shell/config';
+import type { AppContext } from '../../shell/appContext';
+import { startApp } from '../startup';
+import { FakeUi } from '../../shell/ui/fakeUi';
 
 const Empty = { render: () => null };
 

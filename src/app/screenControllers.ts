@@ -1,5 +1,5 @@
-import type { ControllerCache } from './controllers';
-import type { AppContext } from './startup';
+import type { ControllerCache } from '../shell/controllers';
+import type { AppContext } from '../shell/appContext';
 import { createAlertsController } from '../alerts';
 
 /**
