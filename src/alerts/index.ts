@@ -1,4 +1,4 @@
-import type { AppContext } from '../shell/startup';
+import type { AppContext } from '../shell/appContext';
 import { lazyView } from '../shell/ui/lazyView';
 import { AlertsController } from './AlertsController';
 
