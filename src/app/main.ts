@@ -3,7 +3,7 @@ import { createRouter, createWebHistory } from 'vue-router';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import { APP_CONTEXT } from '../shell/appContext';
-import { loadConfig } from '../shell/config';
+import { configUrl, loadConfig, type ConfigStore } from '../shell/config';
 import { createRoutes } from './routes';
 import { startApp } from './startup';
 import { createIonicUi } from '../shell/ui/ionicUi';
@@ -19,6 +19,8 @@ import '@ionic/vue/css/text-alignment.css';
 import '@ionic/vue/css/display.css';
 import '../theme/app.css';
 
+const CONFIG_KEY = 'halvora.config';
+
 // The sheets' views, fetched with the overlay host; the services import the same files when they open one.
 const OVERLAY_VIEWS: (() => Promise<unknown>)[] = [
   () => import('../alerts/AlertDialog.vue'),
@@ -27,8 +29,17 @@ const OVERLAY_VIEWS: (() => Promise<unknown>)[] = [
   () => import('../messages/MessageSheet.vue'),
 ];
 
+function configStore(win: Window): ConfigStore | undefined {
+  try {
+    const storage = win.localStorage;
+    return { read: () => storage.getItem(CONFIG_KEY), write: (text) => storage.setItem(CONFIG_KEY, text) };
+  } catch {
+    return undefined;
+  }
+}
+
 async function boot(): Promise<void> {
-  const config = await loadConfig(window.fetch.bind(window));
+  const config = await loadConfig(window.fetch.bind(window), configUrl(import.meta.env.BASE_URL, window.location.href), configStore(window));
   const platform = createCapacitorPlatform(window, {
     version: __APP_VERSION__,
     build: __APP_BUILD__,
