@@ -1,13 +1,18 @@
 import DOMPurify from 'dompurify';
+import { boundFragment, MARKUP_PER_CHARACTER, SHOWN_TEXT_MAX } from './boundText';
 import { safeImageUrl } from './safeUrls';
 
 /**
  * Server HTML with everything that could run code removed, safe for v-html. Beyond that, nothing
- * is fetched because of it (no style, no picture from an address) and a link opens outside the app.
+ * is fetched because of it (no style, no picture from an address), a link opens outside the app,
+ * and at most `maxText` characters of text are shown, so that an oversized answer cannot stall
+ * the page that also carries the alert buttons.
  */
-export function sanitizeHtml(html: unknown): string {
+export function sanitizeHtml(html: unknown, maxText = SHOWN_TEXT_MAX): string {
   if (typeof html !== 'string' || html === '') return '';
-  const clean = DOMPurify.sanitize(html, {
+  const rawMax = maxText * MARKUP_PER_CHARACTER;
+  const cut = html.length > rawMax;
+  const clean = DOMPurify.sanitize(cut ? html.slice(0, rawMax) : html, {
     USE_PROFILES: { html: true },
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'],
     FORBID_ATTR: ['style', 'srcset'],
@@ -22,5 +27,6 @@ export function sanitizeHtml(html: unknown): string {
     link.setAttribute('target', '_blank');
     link.setAttribute('rel', 'noopener noreferrer');
   }
+  boundFragment(template.content, maxText, cut);
   return template.innerHTML;
 }

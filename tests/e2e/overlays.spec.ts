@@ -83,3 +83,29 @@ test('the PIN prompt leaves while two companies\' terms open at once, and a box 
   await expect(page.locator('.overlay-host > *')).toHaveCount(0);
   expect(errors).toEqual([]);
 });
+
+test('Panic raises an alert while a 1 MB answer is being shown, and the box shows a bounded text', async ({ page }) => {
+  const errors = pageErrors(page);
+  const server = new ScriptedServer(page);
+  await server.install();
+  server.on('verifyApp', () => ({ success: true, user: verifiedUser({ childlock: false }) }));
+  const huge = `<p>${'Refused. '.repeat(120_000)}</p>`;
+  server.on('sendAlertApp', (body) =>
+    (body.alert as { type?: string }).type === 'track' ? { success: false, msg: huge } : { success: true, alert: { type: 'panic', actions: [] } },
+  );
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Tandemo' }).click();
+  await expect(boxes(page).locator('.alert-message')).toContainText('Refused.');
+  const shown = await boxes(page).locator('.alert-message').textContent();
+  expect(shown?.length).toBeLessThanOrEqual(4001);
+  expect(shown?.endsWith('…')).toBe(true);
+
+  // With the box still up, a press on Panic (reached the way a screen reader reaches it) sends its alert.
+  const panicSent = page.waitForRequest((request) => request.url().includes('action=sendAlertApp') && request.postDataJSON()?.alert?.type === 'panic');
+  const panic = page.locator('.alert-row-panic');
+  await panic.dispatchEvent('pointerdown', { pointerId: 1, pointerType: 'touch', isPrimary: true });
+  await panic.dispatchEvent('pointerup', { pointerId: 1, pointerType: 'touch', isPrimary: true });
+  await panicSent;
+  await expect(boxes(page).first()).toBeVisible();
+  expect(errors).toEqual([]);
+});
