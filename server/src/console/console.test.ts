@@ -13,6 +13,8 @@ afterEach(async () => {
 });
 
 const get = (url: string, headers: Record<string, string> = {}) => server.app.inject({ method: 'GET', url, headers });
+/** The origin of the server's own pages as the injected requests address it. */
+const OWN_ORIGIN = 'http://localhost:80';
 
 describe('operator access', () => {
   it.each(['/console/api/alerts', '/outbox/pins.json'])('refuses %s without the token', async (url) => {
@@ -22,9 +24,10 @@ describe('operator access', () => {
   });
 
   it('refuses the JSON posts without the token', async () => {
-    const a = await server.app.inject({ method: 'POST', url: '/console/api/notifications', payload: { mobile: '+27821234567', title: 't', text: 't' } });
+    const headers = { origin: OWN_ORIGIN };
+    const a = await server.app.inject({ method: 'POST', url: '/console/api/notifications', headers, payload: { mobile: '+27821234567', title: 't', text: 't' } });
     expect(a.statusCode).toBe(401);
-    const b = await server.app.inject({ method: 'POST', url: `/console/api/alerts/${'a'.repeat(24)}/actions`, payload: { text: 'x' } });
+    const b = await server.app.inject({ method: 'POST', url: `/console/api/alerts/${'a'.repeat(24)}/actions`, headers, payload: { text: 'x' } });
     expect(b.statusCode).toBe(401);
   });
 
@@ -51,7 +54,7 @@ describe('operator access', () => {
 
   it('signs in through the form, and only to its own pages', async () => {
     const form = (body: string) =>
-      server.app.inject({ method: 'POST', url: '/console/login', payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+      server.app.inject({ method: 'POST', url: '/console/login', payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded', origin: OWN_ORIGIN } });
     const ok = await form(`token=${TOKEN}&next=%2Foutbox%2F`);
     expect(ok.headers.location).toBe('/outbox/');
     expect(ok.headers['set-cookie']).toBeDefined();
@@ -85,10 +88,11 @@ describe('operator access', () => {
 
 describe('outbox', () => {
   it('lists the PINs newest first and filters them by address', async () => {
-    const user = await register(server);
-    await server.call('verifyEmailApp', { user: { ...user, email: 'one@example.com' }, app: {} });
+    const one = await register(server, '+27820000001');
+    const two = await register(server, '+27820000002');
+    await server.call('verifyEmailApp', { user: { ...one, email: 'one@example.com' }, app: {} });
     server.advance(1000);
-    await server.call('verifyEmailApp', { user: { ...user, email: 'two@example.com' }, app: {} });
+    await server.call('verifyEmailApp', { user: { ...two, email: 'two@example.com' }, app: {} });
     const { json } = await server.operator({ method: 'GET', url: '/outbox/pins.json' });
     expect(json).toEqual([
       { to: 'two@example.com', pin: expect.stringMatching(/^\d{5}$/), purpose: 'email', createdAt: '2026-03-02T08:00:01.000Z' },
@@ -96,7 +100,7 @@ describe('outbox', () => {
     ]);
     const filtered = await server.operator({ method: 'GET', url: '/outbox/pins.json?to=one%40example.com' });
     expect(filtered.json).toHaveLength(1);
-    expect(server.logs.filter((l) => /PIN for (one|two)@example.com: \d{5}/.test(l))).toHaveLength(2);
+    expect(server.logs.filter((l) => /PIN for (one|two)@example.com sent/.test(l))).toHaveLength(2);
   });
 });
 
