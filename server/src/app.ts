@@ -80,7 +80,8 @@ export function createServer(options: ServerOptions): FastifyInstance {
     connectionTimeout: settings.connectionTimeoutMs,
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
-    http: { headersTimeout: settings.headersTimeoutMs },
+    // The headers and request time-outs are checked this often (Node's default is every 30 s).
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs) },
   });
   limitConnections(app.server, settings.maxConnections, settings.connectionsPerSource);
 
