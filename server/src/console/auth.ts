@@ -121,7 +121,9 @@ export function registerOperatorGuard(app: FastifyInstance): void {
     if (SAFE_METHODS.has(request.method) || !OPERATOR_PATH.test(request.url)) return;
     const origin = request.headers.origin;
     const ownOrigin = `${request.protocol}://${request.headers.host ?? ''}`;
-    const fromOwnPage = origin === ownOrigin;
+    // Under the pages' no-referrer policy a browser sends `Origin: null` with a form post; its
+    // Sec-Fetch-Site then still tells whether the form was on this very origin.
+    const fromOwnPage = origin === ownOrigin || ((origin === undefined || origin === 'null') && request.headers['sec-fetch-site'] === 'same-origin');
     if (!fromOwnPage && (origin !== undefined || bearer(request) === undefined)) {
       return reply.code(403).send({ success: false, msg: 'This request must come from the console itself.' });
     }

@@ -204,6 +204,17 @@ describe('operator sessions and requests from other pages', () => {
     return String(response.headers['set-cookie']).split(';')[0];
   };
 
+  it("takes the sign-in form of the console's own page, which a browser sends with Origin null", async () => {
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/console/login',
+      payload: `token=${TOKEN}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'null', 'sec-fetch-site': 'same-origin' },
+    });
+    expect(response.statusCode).toBe(303);
+    expect(response.headers['set-cookie']).toBeDefined();
+  });
+
   it('keeps a random session id in the cookie, never the token, and sign-out ends that session', async () => {
     const cookie = await signIn();
     expect(cookie).toMatch(/^halvora_console=[A-Za-z0-9_-]{40,}$/);
@@ -246,6 +257,8 @@ describe('operator sessions and requests from other pages', () => {
       { 'content-type': 'application/json', origin: 'http://127.0.0.1:9000' },
       // No origin at all, with only the cookie.
       { 'content-type': 'application/json' },
+      // A page that hides its origin, on another port of the same host.
+      { 'content-type': 'application/json', origin: 'null', 'sec-fetch-site': 'same-site' },
     ];
     for (const headers of forms) {
       const response = await server.app.inject({
