@@ -2,7 +2,9 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { register, startTestServer, TOKEN, verifiedUser, type TestServer } from '../testing.js';
+import { createOperatorAuth } from './auth.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -280,6 +282,21 @@ describe('operator sessions and requests from other pages', () => {
     expect((await own('text/plain')).statusCode).toBe(415);
     expect((await own('application/json')).statusCode).toBe(200);
     expect((await server.call('getMessages', { user: user._id.$id })).notifications.length).toBe(before + 1);
+  });
+});
+
+describe('the session cookie over https', () => {
+  it.each([
+    ['https', true],
+    ['http', false],
+  ])('is Secure when the request came over %s: %s', (protocol, secure) => {
+    const ctx = server.app.halvora.ctx;
+    const auth = createOperatorAuth(ctx.db, ctx.now, TOKEN, ctx.limits.loginsBySource);
+    const headers: Record<string, string> = {};
+    const request = { protocol, ip: '192.0.2.1', headers: {} } as unknown as FastifyRequest;
+    const reply = { header: (name: string, value: string) => void (headers[name] = value) } as unknown as FastifyReply;
+    expect(auth.signIn(request, reply, TOKEN)).toBe('signed-in');
+    expect(headers['set-cookie'].includes('; Secure')).toBe(secure);
   });
 });
 
