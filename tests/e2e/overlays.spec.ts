@@ -109,3 +109,30 @@ test('Panic raises an alert while a 1 MB answer is being shown, and the box show
   await expect(boxes(page).first()).toBeVisible();
   expect(errors).toEqual([]);
 });
+
+test('an alert goes out while the overlays are still downloading, and its dialog comes with their one download', async ({ page }) => {
+  const errors = pageErrors(page);
+  const server = new ScriptedServer(page);
+  await server.install();
+  server.on('verifyApp', () => ({ success: true, user: verifiedUser({ childlock: false }) }));
+  server.on('sendAlertApp', () => ({ success: true, alert: { type: 'panic', actions: [{ action: 'Control room received your alert', timestamp: { sec: Math.floor(Date.now() / 1000) } }] } }));
+  // The overlay host's file is held back until the alert has gone out.
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const hostDownloads: string[] = [];
+  await page.route(/\/assets\/overlayHost-[^/]*\.js$/, async (route) => {
+    hostDownloads.push(route.request().url());
+    await released;
+    await route.continue();
+  });
+  await page.goto('/');
+  await expect.poll(() => server.of('verifyApp').length).toBe(1);
+  await page.getByRole('button', { name: 'Panic' }).click();
+
+  await expect.poll(() => server.of('sendAlertApp').length).toBeGreaterThan(0);
+  await expect(alertDialog(page)).toHaveCount(0);
+  release();
+  await expect(alertDialog(page).getByText('Control room received your alert')).toBeVisible();
+  expect(hostDownloads).toHaveLength(1);
+  expect(errors).toEqual([]);
+});
