@@ -6,7 +6,10 @@ import { Network } from '@capacitor/network';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { StatusBar } from '@capacitor/status-bar';
 import { Keyboard } from '@capacitor/keyboard';
+import { createBackgroundPosition } from './backgroundPosition';
 import { fromHandle } from './listenerHandle';
+import { preferencesStorage, webStorage } from './storage';
+import { createWorkerTimer } from './workerTimer';
 import { choosePicture, readAsDataUrl } from './webPicture';
 import type { AppDetails, Platform, PositionFailure } from './types';
 
@@ -230,5 +233,8 @@ export function createCapacitorPlatform(win: Window, webDetails: WebAppDetails):
         if (opened) opened.opener = null;
       },
     },
+    storage: native ? preferencesStorage() : webStorage(win),
+    timer: createWorkerTimer({ Worker: globalThis.Worker, URL: globalThis.URL, Blob: globalThis.Blob }),
+    backgroundPosition: createBackgroundPosition(native),
   };
 }
