@@ -4,10 +4,10 @@ import type { AlertRecord, AlertType, UserRecord } from '../shell/records';
 import { ALERT_TYPES } from '../shell/records';
 import type { RootState } from '../shell/rootState';
 import type { AlertsOnScreen, PopupService, SheetHandle, SheetService } from '../shell/ui/types';
-import type { AppPort, DevicePort, TimerPort, Unsubscribe } from '../platform/types';
+import type { AppPort, DevicePort, HapticsPort, TimerPort, Unsubscribe } from '../platform/types';
 import { exitingAppAction, recordFromAnswer } from './alertAnswer';
 import { AlertDelivery } from './alertDelivery';
-import { COOLDOWN_SECONDS, REPEAT_MS, nowSeconds, startCooldownCounter, startRepeatSchedule, type RunningTimer } from './alertSchedule';
+import { COOLDOWN_SECONDS, REPEAT_MS, TICK_MS, nowSeconds, startCooldownCounter, startRepeatSchedule, type RunningTimer } from './alertSchedule';
 import { identityOf, resumePlan, type AlertStore, type ResumedAlert, type StoredAlert, type StoredIdentity } from './alertStore';
 import { alertSizing, type AlertSizing } from './alertSizing';
 import { guard } from './guard';
@@ -29,7 +29,7 @@ export interface AlertsControllerDeps {
   api: Pick<ApiService, 'sendAlertApp'>;
   popups: Pick<PopupService, 'alert'>;
   sheets: SheetService;
-  platform: { device: Pick<DevicePort, 'isAndroid'>; app: Pick<AppPort, 'quit'> };
+  platform: { device: Pick<DevicePort, 'isAndroid'>; app: Pick<AppPort, 'quit'>; haptics: HapticsPort };
   /** The alert dialog; the sheet passes it this controller as `controller`, plus `dialogProps`. */
   dialog: Component;
   dialogProps?: Record<string, unknown>;
@@ -88,6 +88,8 @@ export class AlertsController {
   private readonly timers = new Set<RunningTimer>();
   private readonly cooldownCounters: Partial<Record<AlertType, RunningTimer>> = {};
   private readonly dismissRetry: Partial<Record<AlertType, RunningTimer>> = {};
+  /** When each ending type's flagged record last went out. */
+  private readonly flaggedSentAt: Partial<Record<AlertType, number>> = {};
   /** The identity a send carries until the server has verified this run's user. */
   private identity: StoredIdentity | undefined;
   private readonly unsubscribe: Unsubscribe[] = [];
@@ -142,6 +144,7 @@ export class AlertsController {
   // Engine.
 
   activateAlert(type: AlertType): void {
+    this.deps.platform.haptics.impact('heavy');
     this.generation[type] += 1;
     this.cooldown[type] = true;
     this.countdown[type] = COOLDOWN_SECONDS;
@@ -201,6 +204,8 @@ export class AlertsController {
     for (const key of Object.keys(this.alert) as AlertType[]) {
       const record = this.alert[key];
       if (!record?.type) continue;
+      // An ending that is being sent again on its own goes out once per 5 s, whichever timer comes first.
+      if (key !== dismiss && this.ending[key] && this.sentRecently(key)) continue;
       if (dismiss !== undefined && dismiss === record.type) record.dismiss = true;
       guard('sending an alert', () => this.sendOne(key, record, position, dismiss, dismissGeneration));
     }
@@ -269,6 +274,8 @@ export class AlertsController {
     this.startTime = token;
     this.held = type;
     const delay = pressDelayMs(this.deps.rootState.currentUser);
+    // Only a press that has to be held is acknowledged; a tap goes straight to the alert's impact.
+    if (delay > 0) this.deps.platform.haptics.impact('light');
     guard('press animation', () => this.animator.press(type, delay));
     setTimeout(() => {
       if (this.held === type && this.startTime === token && this.pressSeq === press) this.activateAlert(type);
@@ -309,6 +316,7 @@ export class AlertsController {
     const sent = snapshot(record);
     const generation = this.generation[key];
     const flagged = sent.dismiss === true;
+    if (flagged) this.flaggedSentAt[key] = Date.now();
     this.deps.api.sendAlertApp(
       { user: this.sendingUser(), alert: sent, position: { ...position } },
       (answer) => guard('handling an alert answer', () => this.onAnswer(key, answer, { generation, flagged, dismiss, dismissGeneration })),
@@ -411,6 +419,7 @@ export class AlertsController {
             this.endEnding(type);
             return;
           }
+          if (this.sentRecently(type)) return;
           let position = {};
           guard('building the position report', () => (position = buildPositionReport(this.deps.rootState.map)));
           this.sendOne(type, record, position, type, generation);
@@ -418,6 +427,11 @@ export class AlertsController {
         REPEAT_MS,
       ),
     );
+  }
+
+  private sentRecently(type: AlertType): boolean {
+    const at = this.flaggedSentAt[type];
+    return at !== undefined && Date.now() - at < REPEAT_MS - TICK_MS / 2;
   }
 
   private endEnding(type: AlertType): void {

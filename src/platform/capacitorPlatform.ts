@@ -6,6 +6,7 @@ import { Network } from '@capacitor/network';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { StatusBar } from '@capacitor/status-bar';
 import { Keyboard } from '@capacitor/keyboard';
+import { createHaptics } from './haptics';
 import { createBackgroundPosition } from './backgroundPosition';
 import { fromHandle } from './listenerHandle';
 import { preferencesStorage, webStorage } from './storage';
@@ -236,5 +237,6 @@ export function createCapacitorPlatform(win: Window, webDetails: WebAppDetails):
     storage: native ? preferencesStorage() : webStorage(win),
     timer: createWorkerTimer({ Worker: globalThis.Worker, URL: globalThis.URL, Blob: globalThis.Blob }),
     backgroundPosition: createBackgroundPosition(native),
+    haptics: createHaptics(native, win.navigator),
   };
 }

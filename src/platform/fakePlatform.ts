@@ -2,6 +2,7 @@ import type {
   AppDetails,
   DeviceInfo,
   Destination,
+  ImpactWeight,
   Platform,
   PositionFailure,
   PositionFix,
@@ -60,6 +61,8 @@ export class FakePlatform implements Platform {
   readonly dialled: string[] = [];
   readonly navigations: { to: Destination; from?: Destination }[] = [];
   readonly openedUrls: string[] = [];
+  /** Every haptic impact, in order. */
+  readonly impacts: ImpactWeight[] = [];
   quits = 0;
   restarts = 0;
   /** What the phone keeps between runs; a test shares it between two platforms to model a restart. */
@@ -235,6 +238,12 @@ export class FakePlatform implements Platform {
           watch.stopped = true;
         },
       };
+    },
+  };
+
+  readonly haptics: Platform['haptics'] = {
+    impact: (weight) => {
+      this.impacts.push(weight);
     },
   };
 

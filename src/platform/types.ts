@@ -158,6 +158,14 @@ export interface BackgroundPositionPort {
   start(options: BackgroundPositionOptions, onFix: (fix: PositionFix) => void, onError: (error: PositionFailure) => void): PositionWatch;
 }
 
+/** `light` acknowledges a press; `heavy` says that an alert has gone. */
+export type ImpactWeight = 'light' | 'heavy';
+
+export interface HapticsPort {
+  /** A short impact felt in the hand. Never throws or waits: where nothing can vibrate, nothing happens. */
+  impact(weight: ImpactWeight): void;
+}
+
 export interface Platform {
   lifecycle: LifecyclePort;
   device: DevicePort;
@@ -172,4 +180,5 @@ export interface Platform {
   storage: StoragePort;
   timer: TimerPort;
   backgroundPosition: BackgroundPositionPort;
+  haptics: HapticsPort;
 }
