@@ -18,6 +18,8 @@ export interface Settings {
   consoleToken: string;
   /** Most PINs issued per user and purpose within one hour. */
   pinMaxPerHour: number;
+  /** The control room's number that the app offers to call during an alert (digits and a leading "+"). */
+  controlRoomNumber: string;
 }
 
 export const defaultSettings: Settings = {
@@ -30,6 +32,8 @@ export const defaultSettings: Settings = {
   corsOrigins: [],
   consoleToken: '',
   pinMaxPerHour: 10,
+  // A demo number that reaches nobody.
+  controlRoomNumber: '+27000000000',
 };
 
 function positiveInt(text: string | undefined, fallback: number): number {
@@ -49,5 +53,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     consoleToken: env.CONSOLE_TOKEN ?? '',
     pinMaxPerHour: positiveInt(env.PIN_MAX_PER_HOUR, defaultSettings.pinMaxPerHour),
+    controlRoomNumber: /^\+?\d{3,20}$/.test(env.CONTROL_ROOM_NUMBER ?? '') ? env.CONTROL_ROOM_NUMBER! : defaultSettings.controlRoomNumber,
   };
 }

@@ -6,6 +6,8 @@ export type { ClosableBox };
 export interface OverlayShowOptions {
   /** Shown without covering the alert rows and the alert dialog while the alerts screen is on show or an alert is active. */
   spareAlerts?: boolean;
+  /** Offers a call link to the control room's number while shown. */
+  offerCall?: boolean;
 }
 
 /** What the alert engine tells the overlay, so it can leave the alert rows and dialog free. */
