@@ -178,17 +178,19 @@ export class AlertsController {
     }
     if (this.disposed) return;
     let firstActive: AlertType | undefined;
+    const taken: ResumedAlert[] = [];
     for (const entry of stored) {
       // Raised again in this run before the store answered: the new activation holds.
       if (this.alert[entry.type]?.type) continue;
       guard('taking up a stored alert', () => {
         this.takeUp(entry);
+        taken.push(entry);
         if (!entry.ending) firstActive ??= entry.type;
       });
     }
-    if (!stored.length) return;
+    if (!taken.length) return;
     guard('sending the taken-up alerts', () => this.sendAlert());
-    for (const entry of stored) if (entry.ending) this.startDismissRetry(entry.type);
+    for (const entry of taken) if (entry.ending) this.startDismissRetry(entry.type);
     if (firstActive && !this.dialogOpen) {
       this.alertModalShowing = firstActive;
       guard('opening the alert dialog', () => this.doAlertModal());
