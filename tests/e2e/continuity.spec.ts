@@ -186,3 +186,28 @@ test.describe('alert continuity', () => {
     await expect(dialog.getByText(/^Received \d+ s ago$/)).toBeVisible({ timeout: 10_000 });
   });
 });
+
+test('while a slow start-up verification is on its way, the rows stay usable and a raised alert goes out', async ({ page }) => {
+  const sends: Record<string, unknown>[] = [];
+  let answerVerify: (() => void) | undefined;
+  await page.route('**/api/**', async (route) => {
+    const action = new URL(route.request().url()).searchParams.get('action');
+    if (action === 'verifyApp') {
+      await new Promise<void>((resolve) => (answerVerify = resolve));
+      await route.fulfill({ json: { success: false } }).catch(() => undefined);
+      return;
+    }
+    if (action === 'sendAlertApp') sends.push(route.request().postDataJSON() as Record<string, unknown>);
+    await route.fulfill({ json: action === 'sendAlertApp' ? { success: true, alert: { type: 'panic', actions: [] } } : { success: true } });
+  });
+  await page.goto('/');
+  const panic = page.getByRole('button', { name: 'Panic', exact: true });
+  await expect(panic).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => answerVerify !== undefined).toBe(true);
+  await expect(page.getByRole('alertdialog', { name: 'Loading...' })).toHaveCount(0);
+  // A phone that was never verified has no child lock yet: a tap raises the alert.
+  await panic.click();
+  await expect.poll(() => sends.length, { timeout: 5_000 }).toBe(1);
+  expect(sends[0]).toMatchObject({ user: {}, alert: { type: 'panic' } });
+  answerVerify?.();
+});
