@@ -109,6 +109,13 @@ test.describe('alert continuity', () => {
     await raise(page, 'Panic');
     const panicId = await idPromise;
     await expect.poll(() => sends.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    // What the phone keeps: the server's alert id, and of the user only what attaches a send.
+    const kept = JSON.parse((await page.evaluate(() => localStorage.getItem('halvora.activeAlerts'))) ?? '{}') as {
+      identity?: Record<string, unknown>;
+      alerts?: { record: { _id?: { $id: string } } }[];
+    };
+    expect(Object.keys(kept.identity ?? {}).sort()).toEqual(['_id', 'devicekey']);
+    expect(kept.alerts?.[0].record._id?.$id).toBe(panicId);
 
     let mark = Date.now();
     await page.reload();
