@@ -177,7 +177,7 @@ async function main(): Promise<void> {
     for (let minute = 1; minute <= MINUTES; minute++) {
       await sleep(60_000);
       const state = await evaluate<string>('document.visibilityState');
-      console.log(`minute ${minute}: ${sends.length - fromSend} sends while hidden, page "${state}", last position sent ${positionAge()}`);
+      console.log(`minute ${minute}: ${sends.length - fromSend} sends since hidden, page "${state}", last position sent ${positionAge()}`);
     }
     const hiddenSends = sends.filter((at) => at >= hiddenFrom);
     const intervals = hiddenSends.slice(1).map((at, index) => at - hiddenSends[index]);
