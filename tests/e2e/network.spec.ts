@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { ScriptedServer, verifiedUser } from './support/scriptedServer';
 
@@ -44,6 +45,8 @@ test('offline on the alerts screen the overlay is a bar over the header: Panic c
   await expect(bar).toBeVisible();
   await expect(page.getByRole('alertdialog', { name: 'No internet connection...' })).toHaveCount(0);
   await expect(bar.getByRole('link', { name: 'Call the control room' })).toHaveAttribute('href', 'tel:+27000000000');
+  const serious = (await new AxeBuilder({ page }).analyze()).violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(serious.map((v) => v.id)).toEqual([]);
   await panic.click();
   const dialog = page.locator('ion-modal');
   await expect(dialog.getByText('Alert sent')).toBeVisible();
