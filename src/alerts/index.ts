@@ -1,5 +1,7 @@
 import type { AppContext } from '../shell/appContext';
 import { lazyView } from '../shell/ui/lazyView';
+import { callNumberOf } from './alertDelivery';
+import { AlertStore } from './alertStore';
 import { AlertsController } from './AlertsController';
 
 export { AlertsController } from './AlertsController';
@@ -10,7 +12,9 @@ declare module '../shell/controllers' {
   }
 }
 
-type AlertsContext = Pick<AppContext, 'rootState' | 'api' | 'ui' | 'platform' | 'relativeTime'>;
+type AlertsContext = Pick<AppContext, 'rootState' | 'api' | 'ui' | 'platform' | 'relativeTime' | 'config'> & {
+  services: Pick<AppContext['services'], 'geoService' | 'networkService'>;
+};
 
 /** The alerts screen's controller, built on its first showing and kept for the run. */
 export function createAlertsController(context: AlertsContext): AlertsController {
@@ -23,5 +27,11 @@ export function createAlertsController(context: AlertsContext): AlertsController
     // The dialog's view comes with the overlays, after the first screen; raising an alert never waits for it.
     dialog: lazyView(() => import('./AlertDialog.vue')),
     dialogProps: { relativeTime: context.relativeTime },
+    store: new AlertStore(context.platform.storage),
+    timer: context.platform.timer,
+    callNumber: callNumberOf(context.config.controlRoomNumber),
+    background: context.services.geoService,
+    connection: context.services.networkService,
+    presence: (presence) => context.ui.overlay.spareFor?.(presence),
   });
 }
