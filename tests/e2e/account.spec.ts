@@ -130,9 +130,11 @@ test.describe('account against the reference server', () => {
     await expect(termsDialogs(page)).toHaveCount(2);
     await page.screenshot({ path: `${SHOTS}/terms.png` });
     await expectNoSeriousViolations(page);
+    const acceptedIds = await termsDialogs(page).evaluateAll((dialogs) => dialogs.map((dialog) => dialog.id));
     await top.getByRole('checkbox', { name: 'I have read and accept the terms and conditions' }).click();
 
-    // The next verification opens a fresh dialog for the other company only.
+    // The next verification opens a fresh dialog for the other company only, once both old ones have slid away.
+    for (const id of acceptedIds) await expect(page.locator(`ion-modal#${id}`)).toHaveCount(0);
     await expect(termsDialogs(page)).toHaveCount(1);
     await expect(termsDialogs(page).getByRole('checkbox')).toBeVisible();
     await termsDialogs(page).getByRole('checkbox', { name: 'I have read and accept the terms and conditions' }).click();
@@ -224,8 +226,11 @@ test.describe('terms dialog with a scripted server', () => {
     await page.screenshot({ path: `${SHOTS}/terms-dismiss.png` });
     await expectNoSeriousViolations(page);
 
+    // The dismissed dialog may still be sliding away when the fresh one arrives: wait until it is gone.
+    const dismissedId = await dialog.getAttribute('id');
     await dialog.getByRole('button', { name: 'Dismiss' }).click();
     await expect.poll(() => server.of('verifyApp').length).toBe(2);
+    await expect(page.locator(`ion-modal#${dismissedId}`)).toHaveCount(0);
     await expect(termsDialogs(page)).toHaveCount(1);
     await expect(termsDialogs(page).getByRole('checkbox', { name: 'I have read and accept the terms and conditions' })).toBeVisible();
     await expect(page).toHaveURL(/\/alerts$/);
