@@ -1,0 +1,114 @@
+// The map: all open alerts on one overview, or the selected alert's track with its latest position,
+// accuracy circle and time marks. Without map tiles it is a plain map that still draws the scale.
+
+import { age, clock, fullName, TYPE_LABELS } from './dom.js';
+
+const L = window.L;
+const COLOURS = { panic: '#c62828', medical: '#1565c0', track: '#2e7d32' };
+/** A time mark on the track at most this often. */
+const MARK_EVERY_MS = 60_000;
+
+export function createMap(element, tiles, { onSelect }) {
+  const map = L.map(element, { zoomControl: true, attributionControl: Boolean(tiles), worldCopyJump: true }).setView([0, 0], 2);
+  L.control.scale({ metric: true, imperial: false }).addTo(map);
+  if (tiles) L.tileLayer(tiles.url, { subdomains: tiles.subdomains, attribution: tiles.attribution, maxZoom: 20 }).addTo(map);
+  else element.classList.add('no-tiles');
+
+  const overview = L.layerGroup().addTo(map);
+  const track = L.layerGroup();
+  let line;
+  let latest;
+  let circle;
+  let lastMark = 0;
+  let points = [];
+  let shown;
+
+  function overviewMarker(a) {
+    const p = a.lastPosition;
+    const marker = L.circleMarker([p.latitude, p.longitude], {
+      radius: 7,
+      color: '#fff',
+      weight: 2,
+      fillColor: COLOURS[a.type] || '#555',
+      fillOpacity: 0.95,
+    });
+    marker.bindTooltip((TYPE_LABELS[a.type] || a.type) + ' – ' + fullName(a.subscriber));
+    marker.on('click', () => onSelect(a.id));
+    return marker;
+  }
+
+  function mark(point) {
+    const t = Date.parse(point.fixTime || point.receivedAt);
+    const dot = L.circleMarker([point.latitude, point.longitude], { radius: 3, color: COLOURS[shown.type] || '#555', weight: 1, fillOpacity: 1 });
+    dot.bindTooltip(clock(point.fixTime || point.receivedAt));
+    if (!lastMark || t - lastMark >= MARK_EVERY_MS) {
+      lastMark = t;
+      dot.bindTooltip(clock(point.fixTime || point.receivedAt), { permanent: true, direction: 'right', className: 'time-mark', offset: [6, 0] });
+    }
+    track.addLayer(dot);
+  }
+
+  function placeLatest(point) {
+    const at = [point.latitude, point.longitude];
+    const label = 'Latest position, fix ' + age(point.fixTime || point.receivedAt);
+    if (!latest) {
+      latest = L.marker(at, { icon: L.divIcon({ className: 'latest ' + shown.type, iconSize: [18, 18] }), keyboard: false, title: label });
+      circle = L.circle(at, { radius: point.accuracy || 0, color: COLOURS[shown.type] || '#555', weight: 1, fillOpacity: 0.12 });
+      track.addLayer(circle);
+      track.addLayer(latest);
+    } else {
+      latest.setLatLng(at);
+      circle.setLatLng(at);
+      circle.setRadius(point.accuracy || 0);
+    }
+    latest.getElement()?.setAttribute('title', label);
+  }
+
+  return {
+    showOverview(alerts) {
+      shown = undefined;
+      map.removeLayer(track);
+      overview.clearLayers();
+      const placed = alerts.filter((a) => a.lastPosition);
+      for (const a of placed) overview.addLayer(overviewMarker(a));
+      if (!map.hasLayer(overview)) map.addLayer(overview);
+      if (placed.length) map.fitBounds(L.latLngBounds(placed.map((a) => [a.lastPosition.latitude, a.lastPosition.longitude])), { maxZoom: 15, padding: [30, 30] });
+    },
+    /** Redraws the overview's markers without moving the view. */
+    refreshOverview(alerts) {
+      if (shown) return;
+      overview.clearLayers();
+      for (const a of alerts) if (a.lastPosition) overview.addLayer(overviewMarker(a));
+    },
+    showTrack(a, trackPoints) {
+      shown = a;
+      map.removeLayer(overview);
+      track.clearLayers();
+      latest = circle = undefined;
+      lastMark = 0;
+      points = trackPoints.map((p) => [p.latitude, p.longitude]);
+      line = L.polyline(points, { color: COLOURS[a.type] || '#555', weight: 3, opacity: 0.8 });
+      track.addLayer(line);
+      trackPoints.forEach(mark);
+      if (trackPoints.length) placeLatest(trackPoints[trackPoints.length - 1]);
+      map.addLayer(track);
+      if (points.length) map.fitBounds(L.latLngBounds(points).pad(0.2), { maxZoom: 17 });
+    },
+    addPoint(point) {
+      if (!shown) return;
+      points.push([point.latitude, point.longitude]);
+      line.setLatLngs(points);
+      mark(point);
+      placeLatest(point);
+      const at = L.latLng(point.latitude, point.longitude);
+      if (points.length === 1) map.setView(at, 16);
+      else if (!map.getBounds().contains(at)) map.fitBounds(L.latLngBounds(points).pad(0.2), { maxZoom: 17 });
+    },
+    get trackLength() {
+      return points.length;
+    },
+    invalidate() {
+      map.invalidateSize();
+    },
+  };
+}
