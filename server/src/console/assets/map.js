@@ -22,6 +22,7 @@ export function createMap(element, tiles, { onSelect }) {
   let lastMark = 0;
   let points = [];
   let shown;
+  const count = () => (element.dataset.points = String(points.length));
 
   function overviewMarker(a) {
     const p = a.lastPosition;
@@ -40,11 +41,9 @@ export function createMap(element, tiles, { onSelect }) {
   function mark(point) {
     const t = Date.parse(point.fixTime || point.receivedAt);
     const dot = L.circleMarker([point.latitude, point.longitude], { radius: 3, color: COLOURS[shown.type] || '#555', weight: 1, fillOpacity: 1 });
-    dot.bindTooltip(clock(point.fixTime || point.receivedAt));
-    if (!lastMark || t - lastMark >= MARK_EVERY_MS) {
-      lastMark = t;
-      dot.bindTooltip(clock(point.fixTime || point.receivedAt), { permanent: true, direction: 'right', className: 'time-mark', offset: [6, 0] });
-    }
+    const permanent = !lastMark || t - lastMark >= MARK_EVERY_MS;
+    if (permanent) lastMark = t;
+    dot.bindTooltip(clock(point.fixTime || point.receivedAt), permanent ? { permanent, direction: 'right', className: 'time-mark', offset: [6, 0] } : {});
     track.addLayer(dot);
   }
 
@@ -92,12 +91,14 @@ export function createMap(element, tiles, { onSelect }) {
       trackPoints.forEach(mark);
       if (trackPoints.length) placeLatest(trackPoints[trackPoints.length - 1]);
       map.addLayer(track);
+      count();
       if (points.length) map.fitBounds(L.latLngBounds(points).pad(0.2), { maxZoom: 17 });
     },
     addPoint(point) {
       if (!shown) return;
       points.push([point.latitude, point.longitude]);
       line.setLatLngs(points);
+      count();
       mark(point);
       placeLatest(point);
       const at = L.latLng(point.latitude, point.longitude);

@@ -28,6 +28,7 @@ export function createQueue({ list, empty, count, onSelect, onAcknowledge }) {
 
   function build(a) {
     const root = el('li', 'card');
+    root.dataset.alertId = a.id;
     const open = el('button', 'open');
     open.type = 'button';
     const type = el('span', 'type');

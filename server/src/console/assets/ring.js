@@ -43,6 +43,7 @@ export function createRinger({ notice, toggle }) {
       const now = audio.currentTime;
       tone(now, 880);
       tone(now + 0.35, 660);
+      document.body.dataset.rings = String(Number(document.body.dataset.rings || 0) + 1);
     }
     showNotice();
   };
