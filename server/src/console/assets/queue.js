@@ -38,8 +38,11 @@ export function createQueue({ list, empty, count, onSelect, onAcknowledge }) {
     const state = el('p', 'state');
     const where = el('p', 'where');
     const last = el('p', 'last');
+    open.id = 'card-' + a.id;
     const ack = el('button', 'ack', 'Acknowledge');
     ack.type = 'button';
+    // Many cards have this button: its description says whose alert it takes.
+    ack.setAttribute('aria-describedby', open.id);
     ack.addEventListener('click', () => onAcknowledge(a.id, ack));
     const top = el('div', 'top');
     top.append(open, ack);
