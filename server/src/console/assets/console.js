@@ -36,7 +36,7 @@ function renderQueue() {
     renderPending = false;
     queue.render([...alerts.values()]);
     ringer.set([...alerts.values()].filter(isWaiting).length);
-    if (!selected) map.refreshOverview([...alerts.values()]);
+    map.refreshOverview([...alerts.values()]);
   }, 50);
 }
 
@@ -108,7 +108,7 @@ function startFeed() {
       if (change.id === selected) {
         detail.update(a);
         if (change.point) map.addPoint(change.point);
-      }
+      } else if (change.point) map.moveOverview(change.id, change.point);
     },
   });
 }

@@ -24,6 +24,7 @@ export function createMap(element, tiles, { onSelect }) {
   let shown;
   const count = () => (element.dataset.points = String(points.length));
 
+  const markers = new Map();
   function overviewMarker(a) {
     const p = a.lastPosition;
     const marker = L.circleMarker([p.latitude, p.longitude], {
@@ -36,6 +37,28 @@ export function createMap(element, tiles, { onSelect }) {
     marker.bindTooltip((TYPE_LABELS[a.type] || a.type) + ' – ' + fullName(a.subscriber));
     marker.on('click', () => onSelect(a.id));
     return marker;
+  }
+
+  /** One marker per open alert with a position: new ones added, closed ones removed, the rest moved. */
+  function syncOverview(alerts) {
+    const seen = new Set();
+    for (const a of alerts) {
+      if (!a.lastPosition) continue;
+      seen.add(a.id);
+      const marker = markers.get(a.id);
+      if (marker) marker.setLatLng([a.lastPosition.latitude, a.lastPosition.longitude]);
+      else {
+        const added = overviewMarker(a);
+        markers.set(a.id, added);
+        overview.addLayer(added);
+      }
+    }
+    for (const [id, marker] of markers) {
+      if (!seen.has(id)) {
+        overview.removeLayer(marker);
+        markers.delete(id);
+      }
+    }
   }
 
   function mark(point) {
@@ -67,17 +90,18 @@ export function createMap(element, tiles, { onSelect }) {
     showOverview(alerts) {
       shown = undefined;
       map.removeLayer(track);
-      overview.clearLayers();
-      const placed = alerts.filter((a) => a.lastPosition);
-      for (const a of placed) overview.addLayer(overviewMarker(a));
+      syncOverview(alerts);
       if (!map.hasLayer(overview)) map.addLayer(overview);
+      const placed = alerts.filter((a) => a.lastPosition);
       if (placed.length) map.fitBounds(L.latLngBounds(placed.map((a) => [a.lastPosition.latitude, a.lastPosition.longitude])), { maxZoom: 15, padding: [30, 30] });
     },
-    /** Redraws the overview's markers without moving the view. */
+    /** Brings the overview's markers up to date without moving the view. */
     refreshOverview(alerts) {
-      if (shown) return;
-      overview.clearLayers();
-      for (const a of alerts) if (a.lastPosition) overview.addLayer(overviewMarker(a));
+      syncOverview(alerts);
+    },
+    /** A new position of one alert on the overview. */
+    moveOverview(id, point) {
+      markers.get(id)?.setLatLng([point.latitude, point.longitude]);
     },
     showTrack(a, trackPoints) {
       shown = a;
