@@ -158,6 +158,13 @@ test.describe('on a desktop', () => {
     await expect(card).toHaveCount(0);
     await page.locator('#closed summary').focus();
     await page.keyboard.press('Enter');
-    await expect(page.locator('#closed-list')).toContainText('Closed by the control room: Test call, no help needed');
+    const closed = page.locator('#closed-list li', { hasText: 'Closed by the control room: Test call, no help needed' }).first();
+    await expect(closed).toBeVisible();
+    // A closed alert still opens, with its file and track, and nothing left to do.
+    await closed.getByRole('button', { name: 'Medical – Thandi Mokoena' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#detail-state')).toHaveText('Closed by the control room: Test call, no help needed');
+    await expect(page.locator('#detail-close')).toBeHidden();
+    await expect(page.locator('#map')).toHaveAttribute('data-points', '1');
   });
 });

@@ -4,7 +4,7 @@ import { getJson } from './api.js';
 import { el, fullName, TYPE_LABELS } from './dom.js';
 import { stateText } from './queue.js';
 
-export function wireClosedList(box, list, more) {
+export function wireClosedList(box, list, more, onSelect) {
   let before = '';
   let loaded = false;
 
@@ -13,7 +13,12 @@ export function wireClosedList(box, list, more) {
     try {
       const answer = await getJson('/console/api/closed' + (before ? '?before=' + encodeURIComponent(before) : ''));
       for (const a of answer.alerts) {
-        list.append(el('li', '', (TYPE_LABELS[a.type] || a.type) + ' – ' + fullName(a.subscriber) + ': ' + stateText(a)));
+        const li = el('li');
+        const open = el('button', 'link', (TYPE_LABELS[a.type] || a.type) + ' – ' + fullName(a.subscriber));
+        open.type = 'button';
+        open.addEventListener('click', () => onSelect(a.id));
+        li.append(open, document.createTextNode(': ' + stateText(a)));
+        list.append(li);
         before = a.closedAt;
       }
       if (!list.children.length) list.append(el('li', 'muted', 'No closed alerts.'));

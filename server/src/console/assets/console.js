@@ -115,7 +115,7 @@ function startFeed() {
 
 byId('overview').addEventListener('click', overview);
 wireNotifyForm(byId('notify'), byId('notify-result'));
-wireClosedList(byId('closed'), byId('closed-list'), byId('closed-more'));
+wireClosedList(byId('closed'), byId('closed-list'), byId('closed-more'), select);
 setInterval(() => {
   queue.tick();
   detail.tick();
