@@ -39,7 +39,18 @@ async function call(action: string, body: unknown): Promise<Json> {
 function startServer(dataDir: string): ChildProcess {
   // One process (no npx in between), so that stopping it stops the server.
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/start.ts')], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CONSOLE_TOKEN: TOKEN, SKIP_BUILD: '1', LOG_LEVEL: 'error' },
+    // Every phone and console of the bench comes from one address: the per-address limits are lifted.
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      CONSOLE_TOKEN: TOKEN,
+      SKIP_BUILD: '1',
+      LOG_LEVEL: 'error',
+      REQUESTS_PER_MINUTE: '1000000',
+      CONNECTIONS_PER_SOURCE: '4000',
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   return child;

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { E2E_CONSOLE_TOKEN } from '../../playwright.config';
-import { subscriber } from './profileSubscriber';
+import { call, subscriber } from './profileSubscriber';
 
 const SHOTS = process.env.SHOTS_DIR ?? join(tmpdir(), 'e2e-shots');
 const operator = { authorization: `Bearer ${E2E_CONSOLE_TOKEN}` };
@@ -136,8 +136,10 @@ test.describe('on a desktop', () => {
 
   test('the console is operable from the keyboard: a queue card, Acknowledge and the close box', async ({ page, request }) => {
     const who = await subscriber(request, 'consolekeys', true);
+    // The phone's own record, with the device key that makes the alert the subscriber's.
+    const { user } = await call(request, 'verifyApp', { id: who.device, app: {} });
     const raised = await request.post('/api/?action=sendAlertApp&module=app', {
-      data: { user: { _id: { $id: who.userId } }, alert: { type: 'medical' }, position: { latitude: -26.2, longitude: 28.04, accuracy: 30, timestamp: Date.now() } },
+      data: { user, alert: { type: 'medical' }, position: { latitude: -26.2, longitude: 28.04, accuracy: 30, timestamp: Date.now() } },
     });
     const { alert } = (await raised.json()) as { alert: { _id: { $id: string } } };
     await page.goto(`/console/?token=${E2E_CONSOLE_TOKEN}`);
