@@ -120,7 +120,8 @@ export const sendAlertApp = action<Body>(schema, (body, ctx, caller): Answer => 
     // Closed by the control room: the phone keeps its alert until the person ends it, and every
     // answer shows the closing line; the person's dismissal is logged but the state stays closed.
     ctx.alerts.recordSend(alert.id, trackPoint(ctx, body.position));
-    if (dismiss) ctx.alerts.addAction(alert.id, DISMISSED, 'system');
+    // A dismissal sent again (its answer was lost) is logged once.
+    if (dismiss && ctx.alerts.actions(alert.id).at(-1)?.text !== DISMISSED) ctx.alerts.addAction(alert.id, DISMISSED, 'system');
     return { success: true, alert: alertRecord(ctx, alert) };
   }
   if (alert?.status === 'closed') {

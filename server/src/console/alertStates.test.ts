@@ -112,9 +112,10 @@ describe('acknowledging and closing', () => {
     // The person's dismissal is logged on the closed alert.
     const dismissed = (await send({ ...answered, dismiss: true })).alert;
     expect(texts(dismissed).at(-1)).toBe(DISMISSED);
+    expect(texts((await send({ ...answered, dismiss: true })).alert)).toEqual(texts(dismissed));
     const detail = (await server.operator({ method: 'GET', url: `/console/api/alerts/${id}` })).json;
-    expect(detail.alert).toMatchObject({ status: 'closed', closedBy: 'operator', closeReason: 'Safe <at> home', sends: 4 });
-    expect(detail.track.map((p: Json) => p.latitude)).toEqual([-26.1, -26.4, -26.1, -26.1]);
+    expect(detail.alert).toMatchObject({ status: 'closed', closedBy: 'operator', closeReason: 'Safe <at> home', sends: 5 });
+    expect(detail.track.map((p: Json) => p.latitude)).toEqual([-26.1, -26.4, -26.1, -26.1, -26.1]);
 
     const fresh = (await send({ type: 'panic' })).alert;
     expect(fresh._id.$id).not.toBe(id);
