@@ -151,6 +151,11 @@ async function main(): Promise<void> {
   try {
     await waitUp();
     const phones = (await openAlerts()).slice(0, PHONES);
+    // The whole open list: what the older console fetched on every refresh, and what a stream sends once.
+    const listStarted = performance.now();
+    const list = await fetch(`${base}/console/api/alerts`, { headers: { authorization: `Bearer ${TOKEN}` } });
+    const listBytes = (await list.arrayBuffer()).byteLength;
+    const listMs = performance.now() - listStarted;
     const consoles = await startConsoles();
 
     const latencies: number[] = [];
@@ -191,6 +196,7 @@ async function main(): Promise<void> {
     console.log(`open alerts: ${OPEN_ALERTS}, phones: ${PHONES} sending every ${SEND_EVERY_MS / 1000} s, measured ${MEASURE_MS / 1000} s after ${WARM_UP_MS / 1000} s`);
     console.log(`sendAlertApp: ${latencies.length} sends, ${failures} failed; p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${latencies[latencies.length - 1].toFixed(1)} ms`);
     console.log(`one console receives ${(perConsolePerMinute / 1024).toFixed(0)} KB per minute`);
+    console.log(`the whole open list: ${(listBytes / 1024).toFixed(0)} KB in ${listMs.toFixed(0)} ms`);
   } finally {
     server.kill('SIGTERM');
     await sleep(500);
