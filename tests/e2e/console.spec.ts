@@ -105,6 +105,7 @@ test('a panic from the phone rings in the console until acknowledged, and the pe
   await expect.poll(() => desk.locator('#detail-where').textContent(), { timeout: 15_000 }).toContain('-26.17790, 28.00810');
   expect(Number(await desk.locator('#map').getAttribute('data-points'))).toBeGreaterThanOrEqual(before + 2);
   await expect(desk.locator('#map .time-mark').first()).toBeVisible();
+  await expect(desk.locator('#map .fix-age')).toHaveText(/^fix \d+ s ago$/);
   await shot(desk, 'console-track');
 
   // Closed with a reason: the phone keeps its alert and shows the centre's closing line until the person ends it.

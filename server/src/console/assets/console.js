@@ -119,6 +119,7 @@ wireClosedList(byId('closed'), byId('closed-list'), byId('closed-more'), select)
 setInterval(() => {
   queue.tick();
   detail.tick();
+  if (map) map.tick();
 }, 1000);
 
 // The map first (its tiles come from the server's settings), then the live queue that draws on it.

@@ -70,20 +70,24 @@ export function createMap(element, tiles, { onSelect }) {
     track.addLayer(dot);
   }
 
+  let latestPoint;
+  const fixLabel = () => 'fix ' + age(latestPoint.fixTime || latestPoint.receivedAt);
+
   function placeLatest(point) {
     const at = [point.latitude, point.longitude];
-    const label = 'Latest position, fix ' + age(point.fixTime || point.receivedAt);
+    latestPoint = point;
     if (!latest) {
-      latest = L.marker(at, { icon: L.divIcon({ className: 'latest ' + shown.type, iconSize: [18, 18] }), keyboard: false, title: label });
+      latest = L.marker(at, { icon: L.divIcon({ className: 'latest ' + shown.type, iconSize: [18, 18] }), keyboard: false });
+      latest.bindTooltip(fixLabel(), { permanent: true, direction: 'top', className: 'fix-age', offset: [0, -10] });
       circle = L.circle(at, { radius: point.accuracy || 0, color: COLOURS[shown.type] || '#555', weight: 1, fillOpacity: 0.12 });
       track.addLayer(circle);
       track.addLayer(latest);
     } else {
       latest.setLatLng(at);
+      latest.setTooltipContent(fixLabel());
       circle.setLatLng(at);
       circle.setRadius(point.accuracy || 0);
     }
-    latest.getElement()?.setAttribute('title', label);
   }
 
   return {
@@ -129,8 +133,9 @@ export function createMap(element, tiles, { onSelect }) {
       if (points.length === 1) map.setView(at, 16);
       else if (!map.getBounds().contains(at)) map.fitBounds(L.latLngBounds(points).pad(0.2), { maxZoom: 17 });
     },
-    get trackLength() {
-      return points.length;
+    /** The latest fix's age on the map; called every second. */
+    tick() {
+      if (shown && latest) latest.setTooltipContent(fixLabel());
     },
     invalidate() {
       map.invalidateSize();
