@@ -62,6 +62,25 @@ export class RunScope {
         },
       },
       network: { ...platform.network, onOffline: listen(platform.network.onOffline) },
+      timer: {
+        repeat: (ms, tick) => {
+          const timer = platform.timer.repeat(ms, () => !this.isEnded && tick());
+          this.track(() => timer.stop());
+          return timer;
+        },
+      },
+      backgroundPosition: {
+        available: () => platform.backgroundPosition.available(),
+        start: (options, onFix, onError) => {
+          const watch = platform.backgroundPosition.start(
+            options,
+            (fix) => !this.isEnded && onFix(fix),
+            (error) => !this.isEnded && onError(error),
+          );
+          this.track(() => watch.stop());
+          return watch;
+        },
+      },
       push: {
         ...platform.push,
         onToken: listen(platform.push.onToken),
