@@ -1,18 +1,30 @@
 // The response centre and the phone together: a panic raised on the phone rings in the console, an
 // operator takes it, tells the person something urgent, follows the track and closes it.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, request as requests, test, type APIRequestContext, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { E2E_CONSOLE_TOKEN } from '../../playwright.config';
 import { call, subscriber } from './profileSubscriber';
+import { startOwnServer, type OwnServer } from './support/ownServer';
 
 const SHOTS = process.env.SHOTS_DIR ?? join(tmpdir(), 'e2e-shots');
 const operator = { authorization: `Bearer ${E2E_CONSOLE_TOKEN}` };
 const START = { latitude: -26.1825, longitude: 28.0012, accuracy: 20 };
 /** An operator's desktop, not the phone the other tests emulate. */
 const DESK = { viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false };
+
+let own: OwnServer;
+let request: APIRequestContext;
+test.beforeAll(async () => {
+  own = await startOwnServer(E2E_CONSOLE_TOKEN);
+  request = await requests.newContext({ baseURL: own.baseURL });
+});
+test.afterAll(async () => {
+  await request.dispose();
+  await own.close();
+});
 
 async function serious(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
@@ -26,14 +38,14 @@ function shot(page: Page, name: string) {
   return page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
-test('a panic from the phone rings in the console until acknowledged, and the person sees each step', async ({ browser, request }) => {
+test('a panic from the phone rings in the console until acknowledged, and the person sees each step', async ({ browser }) => {
   test.setTimeout(150_000);
   const who = await subscriber(request, 'console', true);
 
-  const phoneContext = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['geolocation'], geolocation: START, hasTouch: true, isMobile: true });
+  const phoneContext = await browser.newContext({ baseURL: own.baseURL, viewport: { width: 390, height: 844 }, permissions: ['geolocation'], geolocation: START, hasTouch: true, isMobile: true });
   const phone = await phoneContext.newPage();
   await phone.addInitScript((device) => window.localStorage.setItem('_capuid', device), who.device);
-  const consoleContext = await browser.newContext(DESK);
+  const consoleContext = await browser.newContext({ ...DESK, baseURL: own.baseURL });
   const desk = await consoleContext.newPage();
   const errors: string[] = [];
   desk.on('pageerror', (error) => errors.push(error.message));
@@ -135,7 +147,7 @@ test('a panic from the phone rings in the console until acknowledged, and the pe
 test.describe('on a desktop', () => {
   test.use(DESK);
 
-  test('the console is operable from the keyboard: a queue card, Acknowledge and the close box', async ({ page, request }) => {
+  test('the console is operable from the keyboard: a queue card, Acknowledge and the close box', async ({ page }) => {
     const who = await subscriber(request, 'consolekeys', true);
     // The phone's own record, with the device key that makes the alert the subscriber's.
     const { user } = await call(request, 'verifyApp', { id: who.device, app: {} });
@@ -143,7 +155,7 @@ test.describe('on a desktop', () => {
       data: { user, alert: { type: 'medical' }, position: { latitude: -26.2, longitude: 28.04, accuracy: 30, timestamp: Date.now() } },
     });
     const { alert } = (await raised.json()) as { alert: { _id: { $id: string } } };
-    await page.goto(`/console/?token=${E2E_CONSOLE_TOKEN}`);
+    await page.goto(`${own.baseURL}/console/?token=${E2E_CONSOLE_TOKEN}`);
     const card = page.locator(`.card[data-alert-id="${alert._id.$id}"]`);
     await card.getByRole('button', { name: /^Medical/ }).focus();
     await page.keyboard.press('Enter');
