@@ -13,6 +13,8 @@ export const ACKNOWLEDGED = 'An operator is handling your alert';
 export const closingLine = (reason: string) => `The control room closed this alert: ${reason}`;
 
 export interface AlertRouteGuards {
+  /** Whether the request comes from a signed-in operator, asked again while a stream stays open. */
+  signedIn(request: FastifyRequest): boolean;
   /** True when the request comes from a signed-in operator; otherwise it has answered the refusal. */
   reader(request: FastifyRequest, reply: FastifyReply): boolean;
   /** As `reader`, for requests that change something (JSON bodies from the console's own page). */
@@ -49,7 +51,7 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: Context, guard: A
   app.get('/console/api/events', (request, reply) => {
     if (!guard.reader(request, reply)) return;
     reply.hijack();
-    feed.attach(reply.raw);
+    feed.attach(reply.raw, () => guard.signedIn(request));
   });
 
   app.get('/console/api/alerts', async (request, reply) => {

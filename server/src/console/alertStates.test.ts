@@ -81,8 +81,18 @@ describe('the live queue', () => {
     stream.close();
   });
 
-  it('refuses the stream without the operator token', async () => {
+  it('refuses the stream without the operator token, and ends it at the next ping once the session is signed out', async () => {
     await expect(openStream(server.app, {})).rejects.toThrow('HTTP 401');
+    const own = { origin: 'http://localhost:80' };
+    const signedIn = await server.app.inject({ method: 'POST', url: '/console/login', payload: `token=${TOKEN}`, headers: { ...own, 'content-type': 'application/x-www-form-urlencoded' } });
+    const cookie = String(signedIn.headers['set-cookie']).split(';')[0];
+    const stream = await openStream(server.app, { cookie });
+    await stream.next((e) => e.event === 'snapshot');
+    vi.advanceTimersByTime(15_000);
+    await stream.next((e) => e.event === 'time');
+    await server.app.inject({ method: 'POST', url: '/console/logout', headers: { ...own, cookie } });
+    vi.advanceTimersByTime(15_000);
+    await stream.ended;
   });
 });
 

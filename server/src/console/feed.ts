@@ -20,14 +20,17 @@ export const STREAM_HEADERS = {
 
 const frame = (event: string, data: string) => `event: ${event}\ndata: ${data}\n\n`;
 
+/** Asked at every ping: false once the stream's sign-in has ended (signed out or expired). */
+export type StillSignedIn = () => boolean;
+
 export class AlertFeed {
-  private readonly streams = new Set<ServerResponse>();
+  private readonly streams = new Map<ServerResponse, StillSignedIn>();
   private readonly stopListening: () => void;
   private readonly ping: NodeJS.Timeout;
 
   constructor(private readonly ctx: Context) {
     this.stopListening = ctx.alerts.onChange((change) => this.changed(change));
-    this.ping = setInterval(() => this.broadcast(frame('time', JSON.stringify({ now: new Date(ctx.now()).toISOString() }))), PING_MS);
+    this.ping = setInterval(() => this.tick(), PING_MS);
     this.ping.unref();
   }
 
@@ -35,20 +38,31 @@ export class AlertFeed {
     return this.streams.size;
   }
 
-  attach(stream: ServerResponse): void {
+  attach(stream: ServerResponse, stillSignedIn: StillSignedIn): void {
     stream.writeHead(200, STREAM_HEADERS);
     const snapshot = { now: new Date(this.ctx.now()).toISOString(), lostContactMs: LOST_CONTACT_MS, alerts: queueSummaries(this.ctx) };
     // The browser waits this long before it reconnects after a dropped stream.
     stream.write(`retry: 2000\n${frame('snapshot', JSON.stringify(snapshot))}`);
-    this.streams.add(stream);
+    this.streams.set(stream, stillSignedIn);
     stream.on('close', () => this.streams.delete(stream));
   }
 
   close(): void {
     this.stopListening();
     clearInterval(this.ping);
-    for (const stream of this.streams) stream.end();
+    for (const stream of this.streams.keys()) stream.end();
     this.streams.clear();
+  }
+
+  /** Keeps idle streams inside the server's silence limit and ends those whose sign-in is gone. */
+  private tick(): void {
+    for (const [stream, stillSignedIn] of this.streams) {
+      if (!stillSignedIn()) {
+        this.streams.delete(stream);
+        stream.end();
+      }
+    }
+    this.broadcast(frame('time', JSON.stringify({ now: new Date(this.ctx.now()).toISOString() })));
   }
 
   private changed(change: AlertChange): void {
@@ -63,7 +77,7 @@ export class AlertFeed {
   }
 
   private broadcast(text: string): void {
-    for (const stream of this.streams) {
+    for (const stream of this.streams.keys()) {
       if (stream.writableLength > MAX_BACKLOG_BYTES) {
         this.streams.delete(stream);
         stream.destroy();

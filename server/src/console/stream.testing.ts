@@ -12,6 +12,8 @@ export interface StreamEvent {
 export interface OpenStream {
   events: StreamEvent[];
   bytes(): number;
+  /** Resolves when the server ends the stream. */
+  ended: Promise<void>;
   /** Resolves with the first event (after those already seen) that `match` accepts. */
   next(match: (e: StreamEvent) => boolean, timeoutMs?: number): Promise<StreamEvent>;
   close(): void;
@@ -44,10 +46,12 @@ export async function openStream(app: FastifyInstance, headers: Record<string, s
     waiters = [];
     pending.forEach((wake) => wake());
   });
+  const ended = new Promise<void>((resolveEnd) => response.on('end', () => resolveEnd()));
   let seen = 0;
   return {
     events,
     bytes: () => bytes,
+    ended,
     next(match, timeoutMs = 2000) {
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('no such event arrived')), timeoutMs);
