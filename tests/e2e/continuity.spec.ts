@@ -56,12 +56,13 @@ async function raise(page: Page, name: string): Promise<void> {
 
 const afterMark = (sends: Send[], mark: number) => sends.filter((send) => send.at >= mark);
 
-async function expectGoesOn(sends: Send[], mark: number, alertId: string): Promise<void> {
+/** With another type active, that type's timer carries this record too, so the next send may come sooner than 5 s. */
+async function expectGoesOn(sends: Send[], mark: number, alertId: string, withAnother = false): Promise<void> {
   await expect.poll(() => afterMark(sends, mark).filter((send) => send.alert._id?.$id === alertId).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
   const first = afterMark(sends, mark).find((send) => send.alert._id?.$id === alertId)!;
   await expect.poll(() => sends.filter((send) => send.at > first.at && send.alert._id?.$id === alertId).length, { timeout: 8_000 }).toBeGreaterThanOrEqual(1);
   const next = sends.find((send) => send.at > first.at && send.alert._id?.$id === alertId)!;
-  expect(next.at - first.at).toBeGreaterThan(4000);
+  expect(next.at - first.at).toBeGreaterThan(withAnother ? 1500 : 4000);
   expect(next.at - first.at).toBeLessThan(6500);
 }
 
@@ -134,7 +135,7 @@ test.describe('alert continuity', () => {
     mark = Date.now();
     const second = await context.newPage();
     await second.goto('/');
-    await expectGoesOn(sends, mark, panicId);
+    await expectGoesOn(sends, mark, panicId, true);
     expect(afterMark(sends, mark).some((send) => send.alert.type === 'track')).toBe(true);
     if (tandemoId) expect(afterMark(sends, mark).some((send) => send.alert.type === 'track' && send.alert._id?.$id !== undefined)).toBe(true);
 
