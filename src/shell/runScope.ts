@@ -7,23 +7,37 @@ import type { Platform, Unsubscribe } from '../platform/types';
  * can act on the next one.
  */
 export class RunScope {
-  private readonly cleanups: (() => void)[] = [];
+  // A set, so that a cleanup released when its part stops early leaves nothing behind.
+  private readonly cleanups = new Set<() => void>();
   private isEnded = false;
 
   get ended(): boolean {
     return this.isEnded;
   }
 
-  /** Runs `cleanup` when the run ends (at once if it already has). */
-  track(cleanup: () => void): void {
-    if (this.isEnded) cleanup();
-    else this.cleanups.push(cleanup);
+  /**
+   * Runs `cleanup` when the run ends (at once if it already has). The returned release drops it
+   * unrun, for a part that is stopped before the run ends.
+   */
+  track(cleanup: () => void): () => void {
+    if (this.isEnded) {
+      cleanup();
+      return () => undefined;
+    }
+    // Each tracking is its own entry, even when the same function is tracked twice.
+    const entry = () => cleanup();
+    this.cleanups.add(entry);
+    return () => {
+      this.cleanups.delete(entry);
+    };
   }
 
   end(): void {
     if (this.isEnded) return;
     this.isEnded = true;
-    for (const cleanup of this.cleanups.splice(0).reverse()) {
+    const cleanups = [...this.cleanups].reverse();
+    this.cleanups.clear();
+    for (const cleanup of cleanups) {
       try {
         cleanup();
       } catch (error) {
@@ -39,8 +53,11 @@ export class RunScope {
         const unsubscribe = subscribe((...args) => {
           if (!this.isEnded) handler(...args);
         });
-        this.track(unsubscribe);
-        return unsubscribe;
+        const release = this.track(unsubscribe);
+        return () => {
+          release();
+          unsubscribe();
+        };
       };
     };
     return {
@@ -57,8 +74,14 @@ export class RunScope {
             (fix) => !this.isEnded && onFix(fix),
             (error) => !this.isEnded && onError(error),
           );
-          this.track(() => watch.stop());
-          return watch;
+          const release = this.track(() => watch.stop());
+          // A watch stopped by its owner (a restart after an error) needs no cleanup at the end.
+          return {
+            stop: () => {
+              release();
+              watch.stop();
+            },
+          };
         },
       },
       network: { ...platform.network, onOffline: listen(platform.network.onOffline) },
