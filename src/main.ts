@@ -19,7 +19,9 @@ import '@ionic/vue/css/display.css';
 import './theme/app.css';
 
 async function boot(): Promise<void> {
-  const config = await loadConfig(window.fetch.bind(window));
+  // index.html has already asked for config.json while this code loaded; its answer is the one read.
+  const early = window.configResponse;
+  const config = await loadConfig(early ? () => early : window.fetch.bind(window));
   const platform = createCapacitorPlatform(window, {
     version: __APP_VERSION__,
     build: __APP_BUILD__,

@@ -7,6 +7,7 @@ import { PushNotifications } from '@capacitor/push-notifications';
 import { StatusBar } from '@capacitor/status-bar';
 import { Keyboard } from '@capacitor/keyboard';
 import { fromHandle } from './listenerHandle';
+import './webImplementations';
 import { choosePicture, readAsDataUrl } from './webPicture';
 import type { AppDetails, Platform, PositionFailure } from './types';
 
