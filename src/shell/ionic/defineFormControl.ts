@@ -7,6 +7,11 @@ function listenerKey(event: string): string {
   return `on${event[0].toUpperCase()}${event.slice(1)}`;
 }
 
+/** `label-placement` and the like are the element's properties, set as such so that flags and numbers keep their type. */
+export function elementKey(key: string): string {
+  return key.includes('-') && !/^(aria|data)-/.test(key) ? `.${key.replace(/-(\w)/g, (_m, letter: string) => letter.toUpperCase())}` : key;
+}
+
 /**
  * A v-model wrapper around one of the toolkit's form elements. The element's code comes with the
  * module that imports the wrapper, so screens loaded later carry their own form controls
@@ -36,9 +41,7 @@ export function defineFormControl(tag: string, define: () => void, valueProp: 'v
         const own: Record<string, unknown> = { ref: element };
         for (const [key, value] of Object.entries(attrs)) {
           if (EVENTS.some((event) => listenerKey(event) === key)) continue;
-          // `label-placement` and the like are the element's properties, set as such so that flags and numbers keep their type.
-          if (key.includes('-') && !/^(aria|data)-/.test(key)) own[`.${key.replace(/-(\w)/g, (_m, letter: string) => letter.toUpperCase())}`] = value;
-          else own[key] = value;
+          own[elementKey(key)] = value;
         }
         if (props.modelValue !== undefined) own[valueProp] = props.modelValue;
         return h(tag, own, slots.default?.());
