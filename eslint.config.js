@@ -3,6 +3,10 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
+import { existsSync, statSync } from 'node:fs';
+import { createLayerRule } from './scripts/layers.js';
+
+const layers = { rules: { 'one-way': createLayerRule((file) => existsSync(file) && statSync(file).isFile()) } };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'var/**', 'test-results/**', 'playwright-report/**', 'android/**', 'ios/**'] },
@@ -44,5 +48,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // platform/ ← shell/ ← services/ ← screens ← app/: each layer imports only those to its left.
+    files: ['src/**/*.{ts,vue}'],
+    plugins: { layers },
+    rules: { 'layers/one-way': 'error' },
   },
 );

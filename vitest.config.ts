@@ -19,6 +19,14 @@ export default defineConfig({
           environment: 'node',
         },
       },
+      {
+        // Reads the committed Android and iOS projects; needs no device SDK.
+        test: {
+          name: 'native',
+          include: ['tests/native/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
     ],
   },
 });

@@ -18,7 +18,7 @@ const HARNESS = `
 import { nextTick, reactive } from 'vue';
 import L from 'leaflet';
 import { EventBus } from ${src('shell/events.ts')};
-import { MapConfig } from ${src('map-view/MapConfig.ts')};
+import { MapConfig } from ${src('shell/MapConfig.ts')};
 import { MapElement } from ${src('map-view/MapElement.ts')};
 import { MarkerElement } from ${src('map-view/MarkerElement.ts')};
 import { createLeafletLibrary } from ${src('map-view/leafletLibrary.ts')};

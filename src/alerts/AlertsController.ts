@@ -4,7 +4,7 @@ import type { AlertRecord, AlertType } from '../shell/records';
 import { ALERT_TYPES } from '../shell/records';
 import type { RootState } from '../shell/rootState';
 import type { PopupService, SheetHandle, SheetService } from '../shell/ui/types';
-import type { AppPort, DevicePort } from '../platform/types';
+import type { AppPort, DevicePort, HapticsPort } from '../platform/types';
 import { exitingAppAction, recordFromAnswer } from './alertAnswer';
 import { COOLDOWN_SECONDS, nowSeconds, startCooldownCounter, startRepeatSchedule, type RunningTimer } from './alertSchedule';
 import { alertSizing, type AlertSizing } from './alertSizing';
@@ -27,7 +27,7 @@ export interface AlertsControllerDeps {
   api: Pick<ApiService, 'sendAlertApp'>;
   popups: Pick<PopupService, 'alert'>;
   sheets: SheetService;
-  platform: { device: Pick<DevicePort, 'isAndroid'>; app: Pick<AppPort, 'quit'> };
+  platform: { device: Pick<DevicePort, 'isAndroid'>; app: Pick<AppPort, 'quit'>; haptics: HapticsPort };
   /** The alert dialog; the sheet passes it this controller as `controller`, plus `dialogProps`. */
   dialog: Component;
   dialogProps?: Record<string, unknown>;
@@ -101,6 +101,7 @@ export class AlertsController {
   // Engine.
 
   activateAlert(type: AlertType): void {
+    this.deps.platform.haptics.impact('heavy');
     this.generation[type] += 1;
     this.cooldown[type] = true;
     this.countdown[type] = COOLDOWN_SECONDS;
@@ -177,6 +178,8 @@ export class AlertsController {
     this.startTime = token;
     this.held = type;
     const delay = pressDelayMs(this.deps.rootState.currentUser);
+    // Only a press that has to be held is acknowledged; a tap goes straight to the alert's impact.
+    if (delay > 0) this.deps.platform.haptics.impact('light');
     guard('press animation', () => this.animator.press(type, delay));
     setTimeout(() => {
       if (this.held === type && this.startTime === token && this.pressSeq === press) this.activateAlert(type);

@@ -1,4 +1,4 @@
-import type { AppContext } from '../shell/startup';
+import type { AppContext } from '../shell/appContext';
 import AlertDialog from './AlertDialog.vue';
 import { AlertsController } from './AlertsController';
 

@@ -1,6 +1,6 @@
 import { effectScope, watch } from 'vue';
 import type { AppEvents } from '../shell/events';
-import type { MapConfig } from './MapConfig';
+import type { MapConfig } from '../shell/MapConfig';
 import { pointOf, type CircleStyle, type ControlSettings, type LibraryMap, type MapBubble, type MapGroup, type MapLibrary, type MapMarkerObject, type Rect } from './mapLibrary';
 import type { BubbleLayouts, IconRecord, MarkerHost, RenderedLayout } from './mapTypes';
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { EventBus } from '../shell/events';
 import { FakeMapLibrary, type FakeMap } from './fakeMapLibrary';
-import { MapConfig, type MapOptions } from './MapConfig';
+import { MapConfig, type MapOptions } from '../shell/MapConfig';
 import { MapElement, type MapViewSettings } from './MapElement';
 import type { BubbleLayouts, IconRecord } from './mapTypes';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { messagesFixture, NOW, serverEntry, USER_ID } from './messagesFixture';
 import { describeMessage } from './messageDisplay';
-import { noLocationEntry } from './messageList';
+import { noLocationEntry } from '../services/messageList';
 import { createRelativeTime } from '../shell/relativeTime';
 import { unreadMessagesCount } from '../shell/messageCounts';
 import type { MessageRecord } from '../shell/records';

@@ -5,7 +5,7 @@ import type { MessageRecord } from '../shell/records';
 import type { RootState } from '../shell/rootState';
 import type { SheetHandle, SheetService } from '../shell/ui/types';
 import { describeMessage, type MessageView } from './messageDisplay';
-import { isSpecial, syncNoLocation, trashAllRecord, withoutEntry } from './messageList';
+import { isSpecial, syncNoLocation, trashAllRecord, withoutEntry } from '../services/messageList';
 
 export interface MessagesControllerDeps {
   rootState: RootState;

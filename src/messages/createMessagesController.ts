@@ -1,4 +1,4 @@
-import type { AppContext } from '../shell/startup';
+import type { AppContext } from '../shell/appContext';
 import MessageSheet from './MessageSheet.vue';
 import MessagesInbox from './MessagesInbox.vue';
 import { MessagesController } from './MessagesController';

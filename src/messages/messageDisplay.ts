@@ -1,6 +1,6 @@
 import type { MessageRecord } from '../shell/records';
 import type { RelativeTime } from '../shell/relativeTime';
-import { isSpecial } from './messageList';
+import { isSpecial } from '../services/messageList';
 
 /** What one inbox row or the single view shows of an entry. */
 export interface MessageView {

@@ -1,7 +1,7 @@
 import { createApiService } from '../shell/api/apiService';
 import { createRootState } from '../shell/rootState';
 import { createRelativeTime } from '../shell/relativeTime';
-import { fakeFetch, type FakeAnswer, type TestApp } from '../shell/testing/createTestApp';
+import { fakeFetch, type FakeAnswer, type TestApp } from '../app/testing/createTestApp';
 import { FakeUi } from '../shell/ui/fakeUi';
 import { MessagesService } from '../services/MessagesService';
 import { MessagesController } from './MessagesController';

@@ -6,6 +6,7 @@ import { Network } from '@capacitor/network';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { StatusBar } from '@capacitor/status-bar';
 import { Keyboard } from '@capacitor/keyboard';
+import { createHaptics } from './haptics';
 import { fromHandle } from './listenerHandle';
 import './webImplementations';
 import { choosePicture, readAsDataUrl } from './webPicture';
@@ -231,5 +232,6 @@ export function createCapacitorPlatform(win: Window, webDetails: WebAppDetails):
         if (opened) opened.opener = null;
       },
     },
+    haptics: createHaptics(native, win.navigator),
   };
 }

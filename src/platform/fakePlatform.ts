@@ -2,6 +2,7 @@ import type {
   AppDetails,
   DeviceInfo,
   Destination,
+  ImpactWeight,
   Platform,
   PositionFailure,
   PositionFix,
@@ -52,6 +53,8 @@ export class FakePlatform implements Platform {
   readonly dialled: string[] = [];
   readonly navigations: { to: Destination; from?: Destination }[] = [];
   readonly openedUrls: string[] = [];
+  /** Every haptic impact, in order. */
+  readonly impacts: ImpactWeight[] = [];
   quits = 0;
   restarts = 0;
 
@@ -178,6 +181,12 @@ export class FakePlatform implements Platform {
     },
     openUrl: (url) => {
       this.openedUrls.push(url);
+    },
+  };
+
+  readonly haptics: Platform['haptics'] = {
+    impact: (weight) => {
+      this.impacts.push(weight);
     },
   };
 

@@ -129,6 +129,14 @@ export interface HandoverPort {
   openUrl(url: string): void;
 }
 
+/** `light` acknowledges a press; `heavy` says that an alert has gone. */
+export type ImpactWeight = 'light' | 'heavy';
+
+export interface HapticsPort {
+  /** A short impact felt in the hand. Never throws or waits: where nothing can vibrate, nothing happens. */
+  impact(weight: ImpactWeight): void;
+}
+
 export interface Platform {
   lifecycle: LifecyclePort;
   device: DevicePort;
@@ -140,4 +148,5 @@ export interface Platform {
   systemBars: SystemBarsPort;
   keyboard: KeyboardPort;
   handover: HandoverPort;
+  haptics: HapticsPort;
 }

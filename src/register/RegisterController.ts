@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { UserAnswer } from '../shell/api/types';
 import type { Core } from '../shell/core';
 import type { TermsAndConditionsService } from '../services/TermsAndConditionsService';
-import { isUserRecord, messageOf, unacceptedCompanies } from '../services/userRecord';
+import { isUserRecord, messageOf, unacceptedCompanies } from '../shell/userRecord';
 import { askForPin } from './pinPrompt';
 
 export interface RegisterDeps {

@@ -1,7 +1,7 @@
 import PinInput from '../shell/components/PinInput.vue';
 import type { RootState } from '../shell/rootState';
 import type { PopupService } from '../shell/ui/types';
-import { isCompletePin } from '../services/userRecord';
+import { isCompletePin } from '../shell/userRecord';
 
 /**
  * The one-time PIN prompt. What is typed goes straight into `currentUser.verification`, so a

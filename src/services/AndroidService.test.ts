@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../platform/fakePlatform';
-import { createTestApp } from '../shell/testing/createTestApp';
+import { createTestApp } from '../app/testing/createTestApp';
 import { BACK_BUTTON_PRIORITY } from './AndroidService';
 
 const settle = () => vi.advanceTimersByTimeAsync(0);

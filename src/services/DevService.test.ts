@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createRootState } from '../shell/rootState';
 import { FakeUi } from '../shell/ui/fakeUi';
-import { createTestApp } from '../shell/testing/createTestApp';
+import { createTestApp } from '../app/testing/createTestApp';
 import { DevService, type DevelopmentSheetLoader } from './DevService';
 
 const Sheet = { name: 'DevelopmentSheetStub', render: () => null };

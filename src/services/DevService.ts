@@ -1,11 +1,7 @@
 import type { Component } from 'vue';
 import type { Core } from '../shell/core';
+import type { DevelopmentModal, DevelopmentScreen } from '../shell/development';
 import type { SheetHandle } from '../shell/ui/types';
-
-/** What the development sheet's Done button reaches. */
-export interface DevelopmentScreen {
-  closeDevelopmentModal(): void;
-}
 
 /** Loads the sheet's component; absent in release builds, which have no development screen. */
 export type DevelopmentSheetLoader = () => Promise<Component>;
@@ -13,7 +9,7 @@ export type DevelopmentSheetLoader = () => Promise<Component>;
 export const DEVELOPMENT_SHEET_LABEL = 'Development';
 
 /** The development screen: the live application state in a sheet. */
-export class DevService {
+export class DevService implements DevelopmentModal {
   private sheet: SheetHandle | undefined;
   private opening = 0;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { messagesFixture, serverEntry, USER_ID } from '../messages/messagesFixture';
-import { noLocationEntry } from '../messages/messageList';
+import { noLocationEntry } from './messageList';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 

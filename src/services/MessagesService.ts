@@ -1,4 +1,4 @@
-import { mergeRefresh } from '../messages/messageList';
+import { mergeRefresh } from './messageList';
 import type { Core } from '../shell/core';
 import type { MessageRecord } from '../shell/records';
 

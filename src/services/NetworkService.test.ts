@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlertsController } from '../alerts/AlertsController';
 import { FakePlatform } from '../platform/fakePlatform';
-import { createTestApp, type TestApp } from '../shell/testing/createTestApp';
+import { createTestApp, type TestApp } from '../app/testing/createTestApp';
 import { FakeUi } from '../shell/ui/fakeUi';
 import { NetworkService, NO_INTERNET_TEXT } from './NetworkService';
 

@@ -1,19 +1,18 @@
-import { defineAsyncComponent, markRaw } from 'vue';
+import type { Component } from 'vue';
+import type { TermsDialogs, UserVerification } from '../shell/accountPorts';
 import type { Core } from '../shell/core';
 import type { SheetHandle } from '../shell/ui/types';
-import type { UserService } from './UserService';
-
-// The dialog's view loads with the first dialog shown, not with the app.
-const TermsDialog = markRaw(defineAsyncComponent(() => import('../terms/TermsDialog.vue')));
 
 /** Company terms dialogs and their acceptance. */
-export class TermsAndConditionsService {
+export class TermsAndConditionsService implements TermsDialogs {
   /** Dialogs on screen, oldest first; the last one is the current dialog. */
   private readonly dialogs: SheetHandle[] = [];
 
   constructor(
     private readonly core: Core,
-    private readonly userService: () => UserService,
+    private readonly userService: () => UserVerification,
+    /** The dialog's view, handed in by the composition root. */
+    private readonly dialog: Component,
   ) {}
 
   /** The dialog this service opened last, while it is on screen. */
@@ -33,7 +32,7 @@ export class TermsAndConditionsService {
         rootState.termsread = false;
         rootState.termsCompany = id;
         this.dialogs.push(
-          ui.sheets.open({ component: TermsDialog, props: { state: rootState, service: this }, label: 'Terms and Conditions' }),
+          ui.sheets.open({ component: this.dialog, props: { state: rootState, service: this }, label: 'Terms and Conditions' }),
         );
       },
       errorOnTimeOut,

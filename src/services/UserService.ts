@@ -1,10 +1,10 @@
+import type { TermsDialogs, UserVerification } from '../shell/accountPorts';
 import type { UserAnswer } from '../shell/api/types';
 import type { Core } from '../shell/core';
 import type { UserRecord } from '../shell/records';
 import { safeImageUrl } from '../shell/sanitize';
 import type { MessagesService } from './MessagesService';
-import type { TermsAndConditionsService } from './TermsAndConditionsService';
-import { isUserRecord, unacceptedCompanies } from './userRecord';
+import { isUserRecord, unacceptedCompanies } from '../shell/userRecord';
 
 /** Members a verified user must have before the app lets them rely on it. */
 export const REQUIRED_DETAILS = ['id', 'name', 'surname', 'street', 'suburb', 'town', 'code', 'province'] as const;
@@ -13,14 +13,14 @@ export const SAVE_DELAY_MS = 3000;
 const DEFAULT_DELAY_S = 3;
 
 /** Who uses the phone: verification, the background save, the profile checks. */
-export class UserService {
+export class UserService implements UserVerification {
   /** True from the event that scheduled a background save until that save ends. */
   updating = false;
 
   constructor(
     private readonly core: Core,
     private readonly messages: MessagesService,
-    private readonly terms: () => TermsAndConditionsService,
+    private readonly terms: () => TermsDialogs,
   ) {
     core.events.on('userDetailUpdated', () => this.scheduleSave());
   }

@@ -77,7 +77,7 @@ export async function createAccountKit(start: ScreenName = 'alerts') {
   };
   const messagesService = new MessagesService(core);
   const services = {} as { terms: TermsAndConditionsService; user: UserService };
-  services.terms = new TermsAndConditionsService(core, () => services.user);
+  services.terms = new TermsAndConditionsService(core, () => services.user, { render: () => null });
   services.user = new UserService(core, messagesService, () => services.terms);
 
   return {

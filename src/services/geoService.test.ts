@@ -3,7 +3,7 @@ import { FakePlatform } from '../platform/fakePlatform';
 import type { GeolocationPort, PositionFailure, PositionFix, WatchOptions } from '../platform/types';
 import { createRootState, type RootState } from '../shell/rootState';
 import { GeoService } from './geoService';
-import { GeoSettings } from './geoSettings';
+import { GeoSettings } from '../shell/geoSettings';
 
 const denied: PositionFailure = { code: 1, message: 'denied' };
 const NOW = Date.UTC(2026, 11, 23, 8, 15, 30);

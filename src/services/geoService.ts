@@ -1,7 +1,7 @@
 import type { GeolocationPort, LifecyclePort, PositionFailure, PositionFix, PositionWatch, WatchOptions } from '../platform/types';
 import type { MapModel } from '../shell/records';
 import type { RootState } from '../shell/rootState';
-import type { GeoSettings } from './geoSettings';
+import type { GeoSettings } from '../shell/geoSettings';
 
 export interface GeoServiceDeps {
   rootState: RootState;

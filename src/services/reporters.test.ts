@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../platform/fakePlatform';
 import type { UserRecord } from '../shell/records';
-import { createTestApp, type FakeAnswer } from '../shell/testing/createTestApp';
+import { createTestApp, type FakeAnswer } from '../app/testing/createTestApp';
 
 const DETAILS = { version: '2.3.1', build: '231', name: 'Halvora', package: 'com.halvora.safety' };
 const USER_ID = { $id: '65a0c0ffee00000000000001' };

@@ -6,7 +6,7 @@ import { createRootState } from '../shell/rootState';
 import type { ScreenRouter } from '../shell/router/screenRouter';
 import type { ScreenName } from '../shell/router/screens';
 import { parseConfig } from '../shell/config';
-import { createTestApp } from '../shell/testing/createTestApp';
+import { createTestApp } from '../app/testing/createTestApp';
 import { SettingsController } from './SettingsController';
 
 function settingsKit(makerUrl = 'https://maker.example/') {

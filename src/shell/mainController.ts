@@ -1,11 +1,11 @@
-import type { DevService } from '../services/DevService';
+import type { DevelopmentModal } from './development';
 import type { ScreenRouter } from './router/screenRouter';
 
 /** The shell's top-level controller, around every screen. */
 export class MainController {
   constructor(
     private readonly router: ScreenRouter,
-    private readonly devService: DevService,
+    private readonly devService: DevelopmentModal,
   ) {}
 
   /** The lookup screen is built afresh on every call, also when it is already shown. */

@@ -1,4 +1,4 @@
-import { GeoSettings } from '../services/geoSettings';
+import { GeoSettings } from './geoSettings';
 
 /** Settings of heartbeatService. */
 export class HeartbeatSettings {

@@ -3,7 +3,7 @@ import type { Core } from '../shell/core';
 import type { Envelope } from '../shell/api/types';
 import type { TermsAndConditionsService } from '../services/TermsAndConditionsService';
 import type { UserService } from '../services/UserService';
-import { isUserRecord, messageOf, unacceptedCompanies } from '../services/userRecord';
+import { isUserRecord, messageOf, unacceptedCompanies } from '../shell/userRecord';
 import { askForPin } from '../register/pinPrompt';
 import { emailMessages, isValidEmail } from './emailRules';
 

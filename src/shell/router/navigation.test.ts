@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../testing/createTestApp';
+import { createTestApp } from '../../app/testing/createTestApp';
 import { highlightedFooterTab, highlightedProfileTab, visibleProfileTabs } from './tabs';
 import type { ScreenName } from './screens';
 

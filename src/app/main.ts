@@ -1,0 +1,46 @@
+import { createApp, h } from 'vue';
+import { createRouter, createWebHistory } from 'vue-router';
+import { IonicVue } from '@ionic/vue';
+import App from './App.vue';
+import { APP_CONTEXT } from '../shell/appContext';
+import { loadConfig } from '../shell/config';
+import { createRoutes } from './routes';
+import { startApp } from './startup';
+import { createIonicUi } from '../shell/ui/ionicUi';
+import { createCapacitorPlatform } from '../platform/capacitorPlatform';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/text-alignment.css';
+import '@ionic/vue/css/display.css';
+import '../theme/app.css';
+
+async function boot(): Promise<void> {
+  // index.html has already asked for config.json while this code loaded; its answer is the one read.
+  const early = window.configResponse;
+  const config = await loadConfig(early ? () => early : window.fetch.bind(window));
+  const platform = createCapacitorPlatform(window, {
+    version: __APP_VERSION__,
+    build: __APP_BUILD__,
+    name: 'Halvora',
+    package: 'com.halvora.safety',
+  });
+  const ui = createIonicUi();
+  const router = createRouter({ history: createWebHistory(), routes: createRoutes() });
+  const context = startApp({ platform, ui, config, router, fetch: window.fetch.bind(window) });
+
+  const app = createApp({ render: () => h(App, { overlayText: ui.overlay.state.text }) });
+  // Server texts shown in boxes are sanitised before they reach the toolkit.
+  app.use(IonicVue, { innerHTMLTemplatesEnabled: true, mode: 'md' });
+  app.use(router);
+  app.provide(APP_CONTEXT, context);
+  app.config.errorHandler = (error) => console.error('view error', error);
+  await router.isReady();
+  app.mount('#app');
+}
+
+window.addEventListener('unhandledrejection', (event) => console.error('unhandled rejection', event.reason));
+void boot();

@@ -1,0 +1,35 @@
+import type { RouteRecordRaw } from 'vue-router';
+import AlertsScreen from '../alerts/AlertsScreen.vue';
+import { DEFAULT_SCREEN, SCREENS } from '../shell/router/screens';
+
+const Empty = { render: () => null };
+
+/** The route table; screens that carry large libraries load with their first showing. */
+export function createRoutes(): RouteRecordRaw[] {
+  return [
+    { path: '/', redirect: SCREENS[DEFAULT_SCREEN].path },
+    { path: SCREENS.alerts.path, name: 'alerts', component: AlertsScreen },
+    { path: SCREENS.lookup.path, name: 'lookup', component: () => import('../lookup/LookupScreen.vue') },
+    { path: SCREENS.register.path, name: 'register', component: () => import('../register/RegisterScreen.vue') },
+    { path: SCREENS.verify.path, name: 'verify', component: () => import('../verify/VerifyScreen.vue') },
+    { path: SCREENS.settings.path, name: 'settings', component: () => import('../settings/SettingsScreen.vue') },
+    {
+      path: SCREENS.profile.path,
+      component: () => import('../profile/ProfileScreen.vue'),
+      children: [
+        { path: '', name: 'profile', component: Empty },
+        { path: 'medical', name: 'profile.medical', component: Empty },
+      ],
+    },
+    { path: SCREENS.dependants.path, name: 'dependants', component: () => import('../dependants/DependantsScreen.vue') },
+    {
+      path: SCREENS.dependantsedit.path,
+      component: () => import('../dependantsedit/DependantsEditScreen.vue'),
+      children: [
+        { path: '', name: 'dependantsedit', component: Empty },
+        { path: 'medical', name: 'dependantsedit.medical', component: Empty },
+      ],
+    },
+    { path: '/:unknown(.*)*', redirect: SCREENS[DEFAULT_SCREEN].path },
+  ];
+}

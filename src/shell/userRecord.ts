@@ -1,0 +1,28 @@
+import type { UserRecord } from './records';
+
+/** A user record the app can take over: a plain object, never an array or a text. */
+export function isUserRecord(value: unknown): value is UserRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The server's `msg` as box text; anything that is not a text shows as an empty box. */
+export function messageOf(answer: { msg?: unknown }): string {
+  return typeof answer.msg === 'string' ? answer.msg : '';
+}
+
+/** Company ids whose terms are not accepted, in the order of the record. */
+export function unacceptedCompanies(user: UserRecord): string[] {
+  const terms = user.termsaccepted;
+  if (!isUserRecord(terms)) return [];
+  return Object.keys(terms).filter((company) => !terms[company]);
+}
+
+/** A complete one-time PIN: five digits. */
+export function isCompletePin(value: unknown): value is string {
+  return typeof value === 'string' && /^\d{5}$/.test(value);
+}
+
+/** What a PIN field keeps of typed text: digits only, at most five. */
+export function pinDigits(text: string): string {
+  return text.replace(/\D/g, '').slice(0, 5);
+}
