@@ -6,7 +6,7 @@ import { ACTIONS, UNSUPPORTED } from './actions/index.js';
 import type { Answer } from './actions/types.js';
 import type { Context } from './context.js';
 import { ClientError, escapeHtml, isRecord } from './util.js';
-import { check } from './validate.js';
+import { check, dropNulls } from './validate.js';
 
 export const BODY_LIMIT = 1024 * 1024;
 /** saveProfilePic carries a data URL of up to 2 MiB; the rest of its body is small. */
@@ -49,10 +49,11 @@ export function answerFor(ctx: Context, request: FastifyRequest): Answer {
   const body = request.body;
   if (!isRecord(body)) return fail('The request body must be a JSON object.');
   if (tooDeep(body, MAX_DEPTH)) return fail('The request body is nested too deeply.');
+  dropNulls(act.schema, body);
   const problem = check(act.schema, body, '');
   if (problem) return fail(`Invalid request: ${problem}.`);
   try {
-    return act.handle(body as never, ctx);
+    return act.handle(body as never, ctx, { source: request.ip });
   } catch (error) {
     if (error instanceof ClientError) return fail(error.message);
     throw error;
@@ -64,6 +65,17 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: PICTURE_BODY_LIMIT }, (request, body, done) => {
     request.bodyBytes = Buffer.byteLength(body as string);
     defaultParser(request, body as string, done);
+  });
+
+  // Every action is limited per remote address, before its body is even read; a phone sending every
+  // five seconds for each of its alerts stays far below the limit.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!/^\/api(\/|\?|$)/.test(request.url) || request.method === 'OPTIONS') return;
+    if (ctx.limits.requests.hit(request.ip)) return;
+    return reply
+      .code(429)
+      .header('retry-after', String(ctx.limits.requests.retryAfter(request.ip)))
+      .send(fail('Too many requests from this address. Please wait a moment and try again.'));
   });
 
   const handler = async (request: FastifyRequest) => answerFor(ctx, request);

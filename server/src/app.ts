@@ -5,12 +5,15 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { apiErrorAnswer, registerApi } from './api.js';
-import { loadConsoleToken, type ConsoleToken } from './console/auth.js';
+import { createOperatorAuth, loadConsoleToken, registerOperatorGuard, type ConsoleToken } from './console/auth.js';
 import { registerConsole } from './console/routes.js';
 import { createContext, type Context } from './context.js';
 import { openDatabase } from './db/database.js';
+import { loadPinSecret } from './db/pins.js';
 import { seedDemoData } from './demo/data.js';
 import { defaultSettings, type Settings } from './settings.js';
 
@@ -43,6 +46,29 @@ export function originAllowed(origin: string, configured: readonly string[]): bo
 const OPERATOR_PATHS = /^\/(console|outbox)(\/|$|\?)/;
 const PUBLIC_CROSS_ORIGIN = /^\/(api(\/|$|\?)|config\.json|ip(\?|$))/;
 
+/**
+ * Caps the open connections, in all and per remote address, so that one client holding many sockets
+ * cannot starve the phones; a connection over the cap is closed at once.
+ */
+function limitConnections(server: Server, max: number, perSource: number): void {
+  server.maxConnections = max;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const source = socket.remoteAddress ?? '';
+    const count = (open.get(source) ?? 0) + 1;
+    if (count > perSource) {
+      socket.destroy();
+      return;
+    }
+    open.set(source, count);
+    socket.once('close', () => {
+      const left = (open.get(source) ?? 1) - 1;
+      if (left <= 0) open.delete(source);
+      else open.set(source, left);
+    });
+  });
+}
+
 export function createServer(options: ServerOptions): FastifyInstance {
   const settings: Settings = { ...defaultSettings, ...options.settings };
   const now = options.now ?? Date.now;
@@ -50,13 +76,21 @@ export function createServer(options: ServerOptions): FastifyInstance {
     logger: options.logger ?? false,
     trustProxy: false,
     bodyLimit: 1024 * 1024,
+    // A slow or idle client is cut off: held connections must not use up the server's sockets.
+    connectionTimeout: settings.connectionTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    // The headers and request time-outs are checked this often (Node's default is every 30 s).
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs) },
   });
+  limitConnections(app.server, settings.maxConnections, settings.connectionsPerSource);
 
   const { db, created } = openDatabase(options.dataDir);
-  const ctx = createContext(db, settings, now, app.log);
+  const ctx = createContext(db, settings, now, app.log, loadPinSecret(options.dataDir));
   if (created) seedDemoData(ctx);
   const consoleToken = loadConsoleToken(options.dataDir, settings.consoleToken);
   app.decorate('halvora', { ctx, consoleToken });
+  const operatorAuth = createOperatorAuth(db, now, consoleToken.token, ctx.limits.loginsBySource);
   app.addHook('onClose', async () => {
     db.close();
   });
@@ -91,8 +125,9 @@ export function createServer(options: ServerOptions): FastifyInstance {
     return reply.code(status).send({ success: false, msg: status >= 500 ? 'The server could not handle the request.' : error.message });
   });
 
+  registerOperatorGuard(app);
   registerApi(app, ctx);
-  registerConsole(app, ctx, consoleToken.token);
+  registerConsole(app, ctx, operatorAuth);
 
   app.get('/config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-cache');

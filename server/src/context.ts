@@ -6,6 +6,7 @@ import { ListingStore } from './db/listings.js';
 import { MessageStore } from './db/messages.js';
 import { PinStore } from './db/pins.js';
 import { UserStore } from './db/users.js';
+import { createLimits, type Limits } from './limits.js';
 import type { Settings } from './settings.js';
 
 /** What every action and page handler works with. */
@@ -17,16 +18,18 @@ export interface Context {
   messages: MessageStore;
   listings: ListingStore;
   alerts: AlertStore;
+  limits: Limits;
   settings: Settings;
   now: () => number;
   log: FastifyBaseLogger;
 }
 
-export function createContext(db: Db, settings: Settings, now: () => number, log: FastifyBaseLogger): Context {
+export function createContext(db: Db, settings: Settings, now: () => number, log: FastifyBaseLogger, pinSecret: Buffer): Context {
   return {
     db,
     users: new UserStore(db, now),
-    pins: new PinStore(db, now, settings.pinMaxPerHour),
+    pins: new PinStore(db, now, settings.pinMaxPerHour, pinSecret),
+    limits: createLimits(settings, now),
     companies: new CompanyStore(db, now),
     messages: new MessageStore(db, now),
     listings: new ListingStore(db, now),

@@ -1,7 +1,8 @@
 // One pass over real HTTP, as the app's client and a browser on another origin see the server.
 
-import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { request as httpRequest } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing.js';
 
 let server: TestServer;
@@ -40,4 +41,48 @@ it('answers a body that is not JSON and a body over the limit with HTTP 200 and 
   const big = await post('verifyApp', { id: 'x', filler: 'x'.repeat(3 * 1024 * 1024) });
   expect(big.status).toBe(200);
   expect(await big.json()).toMatchObject({ success: false });
+});
+
+describe('slow and idle clients', () => {
+  /** A socket from another local address that sends half a request and then nothing. */
+  function slowClient(port: number): Promise<'closed'> {
+    return new Promise((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' }, () => {
+        socket.write('POST /api/?action=verifyApp&module=app HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n');
+      });
+      socket.on('error', () => undefined);
+      // Reads what the server sends (its 408), so that the server's end of the socket is seen.
+      socket.resume();
+      socket.on('close', () => resolve('closed'));
+    });
+  }
+
+  function phone(port: number): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      const request = httpRequest(
+        { host: '127.0.0.1', port, localAddress: '127.0.0.1', method: 'POST', path: '/api/?action=verifyApp&module=app', headers: { 'content-type': 'application/json' } },
+        (response) => {
+          let body = '';
+          response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+        },
+      );
+      request.on('error', reject);
+      request.end('{"id":"phone-1","app":{}}');
+    });
+  }
+
+  it('answers a phone while one address holds more slow connections than it may, and closes them all', async () => {
+    await server.close();
+    server = await startTestServer({ settings: { maxConnections: 40, connectionsPerSource: 20, headersTimeoutMs: 500, requestTimeoutMs: 500 } });
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (server.app.server.address() as AddressInfo).port;
+    const slow = Array.from({ length: 60 }, () => slowClient(port));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const answer = await phone(port);
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toEqual({ success: false, msg: 'This phone is not registered.' });
+    // Over the cap at once, the rest once their headers time out: the server holds none of them.
+    expect(await Promise.all(slow)).toEqual(Array(60).fill('closed'));
+  });
 });

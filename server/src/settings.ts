@@ -16,8 +16,28 @@ export interface Settings {
   corsOrigins: string[];
   /** Console token; when empty one is generated and kept in DATA_DIR/console-token. */
   consoleToken: string;
-  /** Most PINs issued per user and purpose within one hour. */
+  /** Most PINs issued per user and purpose within one hour at the request of one address. */
   pinMaxPerHour: number;
+  /** Most PIN requests per hour from one address, and from everyone together. */
+  pinRequestsPerSourcePerHour: number;
+  pinRequestsPerHour: number;
+  /** Most wrong PIN guesses per hour from one address, and from everyone together. */
+  pinGuessesPerSourcePerHour: number;
+  pinGuessesPerHour: number;
+  /** Most API requests per minute from one address; a phone with three alerts sends about 40. */
+  requestsPerMinute: number;
+  /** Most open unidentified alerts of one type from one address; later sends continue the latest. */
+  unidentifiedAlertsPerSource: number;
+  /** Log the PINs themselves (local work only). */
+  logPins: boolean;
+  /** Time-outs of the HTTP server: an idle socket, receiving a whole request, idle keep-alive, the headers. */
+  connectionTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** Most open connections, and most open connections from one address. */
+  maxConnections: number;
+  connectionsPerSource: number;
 }
 
 export const defaultSettings: Settings = {
@@ -30,6 +50,19 @@ export const defaultSettings: Settings = {
   corsOrigins: [],
   consoleToken: '',
   pinMaxPerHour: 10,
+  pinRequestsPerSourcePerHour: 30,
+  pinRequestsPerHour: 600,
+  pinGuessesPerSourcePerHour: 30,
+  pinGuessesPerHour: 300,
+  requestsPerMinute: 600,
+  unidentifiedAlertsPerSource: 2,
+  logPins: false,
+  connectionTimeoutMs: 60_000,
+  requestTimeoutMs: 15_000,
+  keepAliveTimeoutMs: 5_000,
+  headersTimeoutMs: 10_000,
+  maxConnections: 4000,
+  connectionsPerSource: 256,
 };
 
 function positiveInt(text: string | undefined, fallback: number): number {
@@ -49,5 +82,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     consoleToken: env.CONSOLE_TOKEN ?? '',
     pinMaxPerHour: positiveInt(env.PIN_MAX_PER_HOUR, defaultSettings.pinMaxPerHour),
+    pinRequestsPerSourcePerHour: positiveInt(env.PIN_REQUESTS_PER_SOURCE, defaultSettings.pinRequestsPerSourcePerHour),
+    pinRequestsPerHour: positiveInt(env.PIN_REQUESTS_PER_HOUR, defaultSettings.pinRequestsPerHour),
+    pinGuessesPerSourcePerHour: positiveInt(env.PIN_GUESSES_PER_SOURCE, defaultSettings.pinGuessesPerSourcePerHour),
+    pinGuessesPerHour: positiveInt(env.PIN_GUESSES_PER_HOUR, defaultSettings.pinGuessesPerHour),
+    requestsPerMinute: positiveInt(env.REQUESTS_PER_MINUTE, defaultSettings.requestsPerMinute),
+    unidentifiedAlertsPerSource: positiveInt(env.UNIDENTIFIED_ALERTS_PER_SOURCE, defaultSettings.unidentifiedAlertsPerSource),
+    logPins: env.LOG_PINS === '1',
+    connectionTimeoutMs: defaultSettings.connectionTimeoutMs,
+    requestTimeoutMs: defaultSettings.requestTimeoutMs,
+    keepAliveTimeoutMs: defaultSettings.keepAliveTimeoutMs,
+    headersTimeoutMs: defaultSettings.headersTimeoutMs,
+    maxConnections: positiveInt(env.MAX_CONNECTIONS, defaultSettings.maxConnections),
+    connectionsPerSource: positiveInt(env.CONNECTIONS_PER_SOURCE, defaultSettings.connectionsPerSource),
   };
 }

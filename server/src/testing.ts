@@ -16,7 +16,7 @@ export interface TestServer {
   /** Moves the server's clock on. */
   advance(ms: number): void;
   /** POSTs one API action and answers its JSON envelope; fails the test on a status other than 200. */
-  call(action: string, body: unknown): Promise<Json>;
+  call(action: string, body: unknown, from?: string): Promise<Json>;
   /** The latest PIN the outbox holds for an address. */
   pinFor(to: string): Promise<string>;
   operator(options: InjectOptions): Promise<{ status: number; json: Json }>;
@@ -40,9 +40,10 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     dataDir,
     logs,
     advance: (ms) => void (clock += ms),
-    async call(action, body) {
+    async call(action, body, from = '127.0.0.1') {
       const response = await app.inject({
         method: 'POST',
+        remoteAddress: from,
         url: `/api/?action=${encodeURIComponent(action)}&module=app`,
         headers: { 'content-type': 'application/json' },
         payload: JSON.stringify(body),
@@ -72,7 +73,7 @@ let devices = 0;
 /** A fresh device id per call. */
 export const newDevice = () => `device-${process.pid}-${++devices}`;
 
-/** Registers a phone and a number; answers the new user record. */
+/** Registers a phone and a number; answers the new user record, which carries the phone's device key. */
 export async function register(server: TestServer, mobile = '+27821234567', device = newDevice()): Promise<Json> {
   const answer = await server.call('registerApp', { id: device, mobile, app: {} });
   if (!answer.success) throw new Error(`registration failed: ${answer.msg}`);
@@ -94,7 +95,7 @@ export const COMPLETE_PROFILE = {
   confirmpassphrase: 'blue heron',
 };
 
-/** Registers, verifies the e-mail with its PIN and completes the profile; answers the stored record. */
+/** Registers, verifies the e-mail with its PIN and completes the profile; answers the record as the phone holds it. */
 export async function verifiedUser(server: TestServer, mobile = '+27821234567', email = 'thandi@example.com', device = newDevice()): Promise<Json> {
   const user = await register(server, mobile, device);
   const asked = await server.call('verifyEmailApp', { user: { ...user, email }, app: {} });

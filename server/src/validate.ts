@@ -118,3 +118,20 @@ export function check(rule: Rule, value: unknown, path: string): string | null {
     }
   }
 }
+
+/**
+ * JSON null in a member the schema names counts as that member's absence: it is removed, so that an
+ * action never sees a null where its schema promised a value or nothing. Members the schema does not
+ * name are left as they are.
+ */
+export function dropNulls(rule: Rule, value: unknown): void {
+  if (rule.kind === 'object' && isRecord(value)) {
+    for (const [name, member] of Object.entries(rule.members)) {
+      if (!Object.hasOwn(value, name)) continue;
+      if (value[name] === null) delete value[name];
+      else dropNulls(member, value[name]);
+    }
+  } else if (rule.kind === 'array' && Array.isArray(value)) {
+    for (const item of value) dropNulls(rule.items, item);
+  }
+}

@@ -70,14 +70,15 @@ test('a subscriber adds two dependants, edits one on both tabs, lets one edit an
   // The switch saves at once, without a box.
   const toggled = page.waitForResponse((r) => r.url().includes('action=saveDependantApp'));
   await dependant(page, 'Lerato Mokoena').getByRole('switch', { name: 'Dependant can edit profile' }).click();
-  const sent = (await toggled).request().postDataJSON() as { dependant: { name: string; canedit: boolean } };
+  const sent = (await toggled).request().postDataJSON() as { user: Record<string, unknown>; dependant: { name: string; canedit: boolean } };
   expect(sent.dependant).toMatchObject({ name: 'Lerato', canedit: true });
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await toTop(page);
   await page.screenshot({ path: screenPath('dependants-list.png') });
   await noSeriousViolations(page);
 
-  const listed = await call(request, 'getDependantsApp', { user: (await call(request, 'verifyApp', { id: who.device, app: {} })).user });
+  // The list as the server keeps it, asked for with the record (and so the device key) the app holds.
+  const listed = await call(request, 'getDependantsApp', { user: sent.user });
   const stored = (listed.dependants as { dependant: Record<string, unknown>[] }).dependant;
   expect(stored.map((d) => [d.name, d.canedit === true, d.medicalnotes ?? null])).toEqual([
     ['Sipho Junior', false, 'Type 1 diabetes'],

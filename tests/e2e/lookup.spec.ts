@@ -21,7 +21,7 @@ async function registeredUser(request: APIRequestContext): Promise<Record<string
   const response = await request.post('/api/?action=registerApp&module=app', { data: { id: `e2e-lookup-${mobile}`, mobile, app: {} } });
   const answer = (await response.json()) as { success?: boolean; user?: Record<string, unknown> };
   expect(answer.success).toBe(true);
-  return verifiedUser({ _id: answer.user?._id, mobile });
+  return verifiedUser({ _id: answer.user?._id, devicekey: answer.user?.devicekey, mobile });
 }
 
 async function openApp(page: Page, context: BrowserContext, request: APIRequestContext, position: Position | 'refused') {

@@ -57,15 +57,18 @@ describe('device change', () => {
     return { user, oldDevice, newDevice: device, answer };
   }
 
-  it('answers verify true with a message and only the identity of the user, and sends a PIN to the number', async () => {
+  it('answers verify true with a one-time handle in place of the account id, and sends a PIN to the number', async () => {
     const { user, answer } = await startChange();
-    expect(answer).toMatchObject({ success: false, verify: true, user: { _id: user._id } });
+    expect(answer).toMatchObject({ success: false, verify: true, user: { _id: { $id: expect.stringMatching(/^[0-9a-f]{24}$/) }, mobile: '+27821234567' } });
+    expect(answer.user._id).not.toEqual(user._id);
     expect(Object.keys(answer.user).sort()).toEqual(['_id', 'mobile']);
     expect(answer.msg).toContain('One Time PIN');
     const pin = await server.pinFor('+27821234567');
     expect(pin).toMatch(/^\d{5}$/);
     expect(JSON.stringify(answer)).not.toContain(pin);
-    expect(pinLines().some((l) => l.includes(`PIN for +27821234567: ${pin}`))).toBe(true);
+    // The log names the address, never the PIN.
+    expect(pinLines().some((l) => l.includes('PIN for +27821234567 sent'))).toBe(true);
+    expect(server.logs.join('\n')).not.toContain(pin);
   });
 
   it('moves the user to the new phone on the right PIN, and only then', async () => {
@@ -146,7 +149,7 @@ describe('PIN rules', () => {
     const user = await register(server);
     server.app.halvora.ctx.settings.pinMaxPerHour = 1000;
     for (let i = 0; i < 40; i++) {
-      pins.add(server.app.halvora.ctx.pins.issue(user._id.$id, 'email', `n${i}@example.com`));
+      pins.add(server.app.halvora.ctx.pins.issue(user._id.$id, 'email', `n${i}@example.com`, { source: 'test' }).pin);
     }
     for (const pin of pins) expect(pin).toMatch(/^\d{5}$/);
     expect(pins.size).toBeGreaterThan(30);

@@ -1,14 +1,14 @@
-// Registration, device change, e-mail verification and the profile (Parts 2.1, 2.2, 2.3, 6.1).
+// Registration, device change, e-mail verification and the profile.
 
 import type { Context } from '../context.js';
 import type { PinCheck } from '../db/pins.js';
 import type { StoredUser, UserRecord } from '../db/users.js';
 import { DEMO_WELCOME } from '../demo/data.js';
-import { escapeHtml, normalisePhone } from '../util.js';
-import { any, obj, opt, str } from '../validate.js';
-import { idText, userById, userFromRecord, wholeUser, withServerMembers } from './identify.js';
+import { escapeHtml, isId, isRecord, normalisePhone } from '../util.js';
+import { obj, opt, str } from '../validate.js';
+import { idObject, idText, keyedUser, userById, wholeUser, withKey, withServerMembers } from './identify.js';
 import { EMAIL_PATTERN, isPhone, PROFILE_MEMBERS, profileMembers, profileProblem } from './profile.js';
-import { action, fail, type Answer } from './types.js';
+import { action, fail, type Answer, type Caller } from './types.js';
 
 const deviceId = () => str({ min: 1, max: 256 });
 const MAX_RECORD_BYTES = 256 * 1024;
@@ -26,13 +26,41 @@ export function pinFailure(result: Exclude<PinCheck, { ok: true }>): Answer {
   }
 }
 
-/** Issues a PIN and delivers it: to the outbox and the server log, nowhere else. */
-function sendPin(ctx: Context, user: StoredUser, purpose: 'email' | 'device-change', address: string, device?: string): Answer | null {
-  if (!ctx.pins.mayIssue(user.id, purpose)) return fail('Too many PINs were requested. Please try again in an hour.');
-  const pin = ctx.pins.issue(user.id, purpose, address, device);
-  ctx.log.info(`PIN for ${address}: ${pin}`);
-  return null;
+type Refusal = Answer;
+
+/** Issues a PIN and delivers it: to the outbox, and to the log by address only (the PIN too with LOG_PINS=1). */
+function sendPin(
+  ctx: Context,
+  caller: Caller,
+  user: StoredUser,
+  purpose: 'email' | 'device-change',
+  address: string,
+  deviceId?: string,
+): Refusal | { handle: string | null } {
+  const { limits } = ctx;
+  if (!ctx.pins.mayIssue(user.id, purpose, caller.source)) return fail('Too many PINs were requested. Please try again in an hour.');
+  if (!limits.pinRequestsBySource.hit(caller.source)) return fail('Too many PINs were requested from this network. Please try again later.');
+  if (!limits.pinRequestsGlobal.hit('all')) return fail('The server is sending too many PINs just now. Please try again in a few minutes.');
+  const { pin, handle } = ctx.pins.issue(user.id, purpose, address, { deviceId, source: caller.source });
+  ctx.log.info(ctx.settings.logPins ? `PIN for ${address}: ${pin}` : `PIN for ${address} sent`);
+  return { handle };
 }
+
+const TOO_MANY_GUESSES = 'Too many wrong PINs were entered. Please try again later.';
+
+/** Checks a PIN under the limits on wrong guesses per address and of everyone together. */
+function guarded(ctx: Context, caller: Caller, check: () => PinCheck): PinCheck | Refusal {
+  const { pinGuessesBySource, pinGuessesGlobal } = ctx.limits;
+  if (!pinGuessesBySource.allowed(caller.source) || !pinGuessesGlobal.allowed('all')) return fail(TOO_MANY_GUESSES);
+  const result = check();
+  if (!result.ok && (result.reason === 'wrong' || result.reason === 'locked')) {
+    pinGuessesBySource.hit(caller.source);
+    pinGuessesGlobal.hit('all');
+  }
+  return result;
+}
+
+const isRefusal = (value: PinCheck | Refusal): value is Refusal => 'success' in value;
 
 export function createUser(ctx: Context, record: UserRecord, options: { deviceId?: string; parentId?: string }): StoredUser {
   const termsaccepted: Record<string, boolean> = {};
@@ -42,21 +70,24 @@ export function createUser(ctx: Context, record: UserRecord, options: { deviceId
   return user;
 }
 
+/** The record of the user bound to this phone, with a device key for it. */
+const boundRecord = (ctx: Context, user: StoredUser) => withKey(user, ctx.users.offerKey(user.id));
+
 export const verifyApp = action<{ id: string }>(obj({ id: deviceId(), app: opt(obj()) }), (body, ctx) => {
   const user = ctx.users.byDevice(body.id);
-  return user ? { success: true, user: user.record } : fail('This phone is not registered.');
+  return user ? { success: true, user: boundRecord(ctx, user) } : fail('This phone is not registered.');
 });
 
 export const registerApp = action<{ id: string; mobile: string }>(
   obj({ id: deviceId(), mobile: str({ max: 40 }), app: opt(obj()), pushNotify: opt(obj()) }),
-  (body, ctx) => {
+  (body, ctx, caller) => {
     const mobile = body.mobile.trim();
     if (!mobile) return fail('Mobile Number field is required');
     if (!isPhone(mobile)) return fail('Mobile Number invalid');
     const onThisPhone = ctx.users.byDevice(body.id);
     if (onThisPhone) {
       if (normalisePhone(String(onThisPhone.record.mobile ?? '')) === normalisePhone(mobile)) {
-        return { success: true, user: onThisPhone.record, msg: 'This phone is already registered.' };
+        return { success: true, user: boundRecord(ctx, onThisPhone), msg: 'This phone is already registered.' };
       }
       return fail('This phone is already registered with another mobile number.');
     }
@@ -65,59 +96,66 @@ export const registerApp = action<{ id: string; mobile: string }>(
       // A device change: only the one who receives the PIN may move the account to this phone.
       // The PIN goes to the number on record, as an SMS would.
       const onRecord = String(owner.record.mobile ?? mobile);
-      const refused = sendPin(ctx, owner, 'device-change', onRecord, body.id);
-      if (refused) return refused;
+      const sent = sendPin(ctx, caller, owner, 'device-change', onRecord, body.id);
+      if ('success' in sent) return sent;
       return {
         success: false,
         verify: true,
-        // Only what the PIN prompt needs: the record itself comes once the PIN is confirmed.
-        user: { _id: owner.record._id, mobile: owner.record.mobile },
+        // A one-time handle for this PIN in place of the account's id: nothing that names the account.
+        user: { _id: { $id: sent.handle }, mobile: owner.record.mobile },
         msg: `This number is registered on another phone. A One Time PIN has been sent to ${escapeHtml(onRecord)}. Enter it to move your account to this phone.`,
       };
     }
     const user = createUser(ctx, { mobile }, { deviceId: body.id });
-    return { success: true, user: user.record, msg: 'Registration successful.' };
+    return { success: true, user: boundRecord(ctx, user), msg: 'Registration successful.' };
   },
 );
 
 export const verifyDeviceChangeApp = action<{ user: UserRecord; code?: string }>(
-  obj({ user: wholeUser(), code: opt(str({ max: 20 })) }),
-  (body, ctx) => {
-    const user = userFromRecord(ctx, body.user);
+  obj({ user: obj({ _id: opt(idObject('user._id')) }), code: opt(str({ max: 20 })) }),
+  (body, ctx, caller) => {
+    const handle = isRecord(body.user._id) ? body.user._id.$id : undefined;
     if (body.code === undefined) return fail('No PIN was entered. Tap Submit to request a new PIN.');
-    const result = ctx.pins.check(user.id, 'device-change', body.code.trim());
+    const pending = isId(handle) ? ctx.pins.byHandle(handle) : undefined;
+    if (!pending?.deviceId) return pinFailure({ ok: false, reason: 'none', attemptsLeft: 0 });
+    const code = body.code.trim();
+    const result = guarded(ctx, caller, () => ctx.pins.checkHandle(pending.handle!, code));
+    if (isRefusal(result)) return result;
     if (!result.ok) return pinFailure(result);
-    ctx.users.bindDevice(user.id, result.pin.deviceId!);
-    ctx.log.info(`user ${user.id} moved to a new phone`);
-    return { success: true, user: ctx.users.byId(user.id)!.record, msg: 'Your account has been moved to this phone.' };
+    const key = ctx.users.bindDevice(pending.userId, pending.deviceId);
+    ctx.log.info(`user ${pending.userId} moved to a new phone`);
+    return { success: true, user: withKey(ctx.users.byId(pending.userId)!, key), msg: 'Your account has been moved to this phone.' };
   },
 );
 
 export const verifyEmailApp = action<{ user: UserRecord; code?: string }>(
-  obj({ user: obj({ _id: opt(obj({ $id: any() })), email: opt(str({ max: 254 })) }), code: opt(str({ max: 20 })), app: opt(obj()), pushNotify: opt(obj()) }),
-  (body, ctx) => {
-    const user = userFromRecord(ctx, body.user);
+  obj({ user: obj({ ...wholeUser().members, email: opt(str({ max: 254 })) }), code: opt(str({ max: 20 })), app: opt(obj()), pushNotify: opt(obj()) }),
+  (body, ctx, caller) => {
+    // Only the phone bound to the account may ask for a PIN, so a PIN goes to an address the owner typed.
+    const { user, key } = keyedUser(ctx, body.user);
     if (body.code === undefined) {
       const email = (body.user.email as string | undefined)?.trim() ?? '';
       if (!email) return fail('Email field is required');
       if (!EMAIL_PATTERN.test(email)) return fail('Email must be a valid e-mail address');
-      const refused = sendPin(ctx, user, 'email', email);
-      if (refused) return refused;
+      const sent = sendPin(ctx, caller, user, 'email', email);
+      if ('success' in sent) return sent;
       return { success: true, msg: `A One Time PIN has been sent to ${escapeHtml(email)}.` };
     }
     if (body.code === '1') return fail('The PIN entry was cancelled. Tap Submit to receive a new PIN.');
-    const result = ctx.pins.check(user.id, 'email', body.code.trim());
+    const code = body.code.trim();
+    const result = guarded(ctx, caller, () => ctx.pins.check(user.id, 'email', code));
+    if (isRefusal(result)) return result;
     if (!result.ok) return pinFailure(result);
     // The address verified is the one the PIN was sent to, whatever the request now says.
     const saved = ctx.users.save(user.id, { ...user.record, email: result.pin.address, verified: true });
-    return { success: true, user: saved.record, msg: 'Your e-mail address has been verified.' };
+    return { success: true, user: withKey(saved, key), msg: 'Your e-mail address has been verified.' };
   },
 );
 
 const sameText = (a: unknown, b: unknown) => (typeof a === 'string' ? a.trim() : a ?? '') === (typeof b === 'string' ? b.trim() : b ?? '');
 
-export const saveProfileApp = action<{ user: UserRecord }>(obj({ user: obj({ ...profileMembers, _id: opt(obj({ $id: any() })) }) }), (body, ctx) => {
-  const stored = userFromRecord(ctx, body.user);
+export const saveProfileApp = action<{ user: UserRecord }>(obj({ user: obj({ ...profileMembers, ...wholeUser().members }) }), (body, ctx) => {
+  const { user: stored, key } = keyedUser(ctx, body.user);
   const incoming = body.user;
   const problem = profileProblem(incoming, stored.parentId ? [] : ['mobile']);
   if (problem) return fail(problem);
@@ -138,7 +176,7 @@ export const saveProfileApp = action<{ user: UserRecord }>(obj({ user: obj({ ...
   const saved = ctx.users.save(stored.id, record);
   return {
     success: true,
-    user: saved.record,
+    user: withKey(saved, key),
     msg: emailChanged ? 'Your profile has been saved. Please verify your new e-mail address.' : 'Your profile has been saved.',
   };
 });

@@ -1,12 +1,14 @@
-// sendAlertApp. An alert is never refused for want of a known user or a usable position:
-// the control room would rather see an unidentified alert than none.
+// sendAlertApp. An alert is never refused for want of a known user, a device key or a usable
+// position: the control room would rather see an unidentified alert than none. Only a send with the
+// device key is shown as the user's.
 
 import type { Context } from '../context.js';
 import { ALERT_TYPES, type AlertType, type StoredAlert, type TrackPoint } from '../db/alerts.js';
-import type { StoredUser, UserRecord } from '../db/users.js';
+import type { UserRecord } from '../db/users.js';
 import { escapeHtml, isId, isRecord } from '../util.js';
 import { any, arr, bool, either, num, obj, opt, str } from '../validate.js';
-import { action, type Answer } from './types.js';
+import { keyedUserOrNone, type KeyedUser } from './identify.js';
+import { action, fail, type Answer, type Caller } from './types.js';
 
 export const RECEIVED = 'Alert received by the control room';
 export const DISMISSED = 'Alert dismissed on the phone';
@@ -66,37 +68,60 @@ function snapshot(user: UserRecord): Record<string, string> {
   return out;
 }
 
-function findAlert(ctx: Context, body: Body, user: StoredUser | undefined): StoredAlert | undefined {
+/**
+ * The alert a send belongs to. The alert's own id, which only the raising phone was given, finds it;
+ * "the user's open alert of this type" (a phone that restarted during an alert) needs the device key.
+ */
+function findAlert(ctx: Context, body: Body, keyed: KeyedUser | undefined): StoredAlert | undefined {
   const id = isRecord(body.alert._id) ? body.alert._id.$id : undefined;
   if (isId(id)) {
     const found = ctx.alerts.byId(id);
-    if (found && found.type === body.alert.type && (found.userId === null || found.userId === user?.id)) {
-      if (found.userId === null && user) ctx.alerts.claim(found.id, user.id);
-      return found;
+    if (found && found.type === body.alert.type) {
+      if (found.userId === null) {
+        if (keyed) ctx.alerts.claim(found.id, keyed.user.id);
+        return found;
+      }
+      // The raising phone with a key it no longer holds (an offered key took over) keeps its alert.
+      if (!keyed || found.userId === keyed.user.id) return found;
     }
   }
-  // A first send (or an alert id the server does not know): continue the user's open alert of this
-  // type, which is there when the app restarted during an alert.
-  return user ? ctx.alerts.openFor(user.id, body.alert.type) : undefined;
+  return keyed ? ctx.alerts.openFor(keyed.user.id, body.alert.type) : undefined;
 }
 
-export const sendAlertApp = action<Body>(schema, (body, ctx): Answer => {
-  const userId = isRecord(body.user._id) ? body.user._id.$id : undefined;
-  const user = isId(userId) ? ctx.users.byId(userId) : undefined;
-  const dismiss = body.alert.dismiss === true;
-  let alert = findAlert(ctx, body, user);
+/** A send that names no known user: the source's own open alert of the type once it has its share. */
+function unidentified(ctx: Context, body: Body, caller: Caller): StoredAlert {
+  const open = ctx.alerts.openUnidentifiedFrom(caller.source, body.alert.type);
+  if (open.length >= ctx.settings.unidentifiedAlertsPerSource) return open[0];
+  const alert = ctx.alerts.create(body.alert.type, null, snapshot(body.user), caller.source);
+  ctx.alerts.addAction(alert.id, RECEIVED, 'system');
+  ctx.log.warn(`ALERT ${alert.type} ${alert.id} raised by an unidentified phone`);
+  return alert;
+}
 
-  if (alert?.status === 'closed' || (!alert && dismiss)) {
+export const NOT_YOURS = 'This alert can only be ended from the phone that raised it.';
+
+export const sendAlertApp = action<Body>(schema, (body, ctx, caller): Answer => {
+  const keyed = keyedUserOrNone(ctx, body.user);
+  const dismiss = body.alert.dismiss === true;
+  let alert = findAlert(ctx, body, keyed);
+  const ownAlertId = isRecord(body.alert._id) && alert !== undefined && body.alert._id.$id === alert.id;
+
+  if (dismiss) {
+    // Ending needs the alert's own id, and the device key unless nobody was identified when it was raised.
+    const mayEnd = alert !== undefined && ownAlertId && (alert.userId === null || alert.userId === keyed?.user.id);
+    if (!mayEnd) return keyed ? { success: true, alert: {} } : fail(NOT_YOURS);
+  }
+  if (alert?.status === 'closed') {
     // Nothing open to add to: an empty record empties the app's slot, so that a late answer or a
     // repeated dismissal does not leave a stale alert travelling with later sends.
     return { success: true, alert: {} };
   }
-  if (!alert) {
-    alert = ctx.alerts.create(body.alert.type, user?.id ?? null, user ? null : snapshot(body.user));
+  if (!alert && keyed) {
+    alert = ctx.alerts.create(body.alert.type, keyed.user.id, null, caller.source);
     ctx.alerts.addAction(alert.id, RECEIVED, 'system');
-    const who = user ? `user ${user.id}` : 'an unidentified phone';
-    ctx.log.warn(`ALERT ${alert.type} ${alert.id} raised by ${who}`);
+    ctx.log.warn(`ALERT ${alert.type} ${alert.id} raised by user ${keyed.user.id}`);
   }
+  alert ??= unidentified(ctx, body, caller);
   ctx.alerts.recordSend(alert.id, trackPoint(ctx, body.position));
   if (dismiss) {
     ctx.alerts.addAction(alert.id, DISMISSED, 'system');

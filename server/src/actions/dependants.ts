@@ -6,12 +6,13 @@ import type { StoredUser, UserRecord } from '../db/users.js';
 import { isId, isRecord } from '../util.js';
 import { obj, opt } from '../validate.js';
 import { createUser } from './account.js';
-import { idObject, userFromRecord, wholeUser, withServerMembers } from './identify.js';
+import { idObject, keyedUser, wholeUser, withServerMembers } from './identify.js';
 import { ALL_REQUIRED, profileMembers, profileProblem } from './profile.js';
 import { action, fail } from './types.js';
 
+/** The subscriber a whole record names, when it carries the key of the subscriber's phone. */
 function subscriber(ctx: Context, record: UserRecord): StoredUser {
-  return userFromRecord(ctx, record);
+  return keyedUser(ctx, record).user;
 }
 
 const NO_DEPENDANTS_OF_DEPENDANTS = 'A dependant cannot have dependants of their own.';

@@ -1,17 +1,20 @@
-// The three forms in which a request names its user, and the rules shared by the actions
-// that read them. Requests carry no credential: the user id in the body is all the server knows.
+// The three forms in which a request names its user, and the rules shared by the actions that read
+// them. A whole record carries the device key the server gave the phone bound to the account; the
+// identifier forms carry only the user's id, which the server never hands to anyone but that phone.
 
 import type { Context } from '../context.js';
-import type { StoredUser, UserRecord } from '../db/users.js';
+import { DEVICE_KEY, type StoredUser, type UserRecord } from '../db/users.js';
 import { ClientError, isId, isRecord } from '../util.js';
 import { obj, opt, str } from '../validate.js';
 
 export const idText = (name = 'user') => str({ pattern: /^[0-9a-f]{24}$/, patternMsg: `'${name}' must be a user id (24 hexadecimal characters)` });
 export const idObject = (name = 'user') => obj({ $id: idText(name) });
-/** A whole `UserRecord`; only its `_id` matters to the actions that merely identify the user. */
-export const wholeUser = () => obj({ _id: opt(idObject('user._id')) });
+/** A whole `UserRecord`; the actions read its `_id` and its device key. */
+export const wholeUser = () => obj({ _id: opt(idObject('user._id')), [DEVICE_KEY]: opt(str({ max: 100 })) });
 
 const NOT_REGISTERED = 'This phone is not registered with the server. Please restart the app to register.';
+/** One answer for an unknown user and a wrong key: it tells nobody whether an id exists. */
+export const NOT_SIGNED_IN = 'This phone is not signed in to this account. Please restart the app.';
 
 export function userById(ctx: Context, id: unknown): StoredUser {
   const user = isId(id) ? ctx.users.byId(id) : undefined;
@@ -19,8 +22,30 @@ export function userById(ctx: Context, id: unknown): StoredUser {
   return user;
 }
 
-export const userFromRecord = (ctx: Context, record: UserRecord): StoredUser =>
-  userById(ctx, isRecord(record._id) ? record._id.$id : undefined);
+export interface KeyedUser {
+  user: StoredUser;
+  /** The key the request carried, which the answer's record carries on. */
+  key: string;
+}
+
+/** The user a whole record names, when it carries the device key of the phone bound to that user. */
+export function keyedUserOrNone(ctx: Context, record: UserRecord): KeyedUser | undefined {
+  const id = isRecord(record._id) ? record._id.$id : undefined;
+  const key = record[DEVICE_KEY];
+  if (!isId(id) || typeof key !== 'string') return undefined;
+  const user = ctx.users.byId(id);
+  if (!user || !ctx.users.keyMatches(user.id, key)) return undefined;
+  return { user, key };
+}
+
+export function keyedUser(ctx: Context, record: UserRecord): KeyedUser {
+  const found = keyedUserOrNone(ctx, record);
+  if (!found) throw new ClientError(NOT_SIGNED_IN);
+  return found;
+}
+
+/** The stored record as the phone bound to it receives it: with its device key. */
+export const withKey = (user: StoredUser, key: string): UserRecord => ({ ...user.record, [DEVICE_KEY]: key });
 
 /** Members that only the server sets; a client's values for them are ignored. */
 export const SERVER_OWNED = ['_id', 'verified', 'termsaccepted', 'parent', 'canedit', 'app', 'pushNotify'] as const;
@@ -33,5 +58,6 @@ export function withServerMembers(incoming: UserRecord, stored: UserRecord): Use
     else merged[member] = stored[member];
   }
   delete merged.verification;
+  delete merged[DEVICE_KEY];
   return merged;
 }

@@ -90,7 +90,7 @@ describe('reports and added numbers', () => {
     ['an invalid number', 'addListingPhoneApp', { phone: 'call me' }, /not valid/],
     ['an unknown listing', 'reportListingApp', { note: 'x', listing: { _id: { $id: 'a'.repeat(24) } } }, /no longer known/],
     ['a listing without id', 'addListingPhoneApp', { phone: '+27215550199', listing: { name: 'x' } }, /missing 'listing._id'/],
-    ['an unknown user', 'reportListingApp', { note: 'x', user: {} }, /not registered/],
+    ['an unknown user', 'reportListingApp', { note: 'x', user: {} }, /not signed in/],
   ])('refuses %s', async (_label, action, change, msg) => {
     const { user, listing } = await listingWithoutPhone();
     const answer = await server.call(action, { user, listing, ...change });

@@ -6,7 +6,7 @@ import type { UserRecord } from '../db/users.js';
 import { seedDemoListings } from '../demo/data.js';
 import { isId, isRecord } from '../util.js';
 import { any, num, obj, str } from '../validate.js';
-import { userFromRecord, wholeUser } from './identify.js';
+import { keyedUser, wholeUser } from './identify.js';
 import { isPhone } from './profile.js';
 import { action, fail } from './types.js';
 
@@ -57,7 +57,7 @@ const UNKNOWN_LISTING = 'This listing is no longer known to the server. Please l
 export const reportListingApp = action<{ user: UserRecord; listing: Record<string, unknown>; note: string }>(
   obj({ user: wholeUser(), listing: listingSchema(), note: str({ max: 2000 }) }),
   (body, ctx) => {
-    const user = userFromRecord(ctx, body.user);
+    const { user } = keyedUser(ctx, body.user);
     const listing = knownListing(ctx, body.listing);
     if (!listing) return fail(UNKNOWN_LISTING);
     const note = body.note.trim();
@@ -70,7 +70,7 @@ export const reportListingApp = action<{ user: UserRecord; listing: Record<strin
 export const addListingPhoneApp = action<{ user: UserRecord; listing: Record<string, unknown>; phone: string }>(
   obj({ user: wholeUser(), listing: listingSchema(), phone: str({ max: 40 }) }),
   (body, ctx) => {
-    const user = userFromRecord(ctx, body.user);
+    const { user } = keyedUser(ctx, body.user);
     const listing = knownListing(ctx, body.listing);
     if (!listing) return fail(UNKNOWN_LISTING);
     const phone = body.phone.trim();

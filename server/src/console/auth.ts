@@ -1,12 +1,17 @@
-// The operator's token for the console and the outbox. It comes from CONSOLE_TOKEN, or is made once
-// from a cryptographic source and kept in DATA_DIR/console-token.
+// The operator's token for the console and the outbox, and the sessions it opens. The token comes
+// from CONSOLE_TOKEN, or is made once from a cryptographic source and kept in DATA_DIR/console-token.
+// A browser holds only a random session id in its cookie, which sign-out revokes; scripts send the
+// token itself as `Authorization: Bearer`.
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/database.js';
+import type { Throttle } from '../limits.js';
 
 export const COOKIE = 'halvora_console';
+const SESSION_MS = 7 * 24 * 60 * 60 * 1000;
 
 export interface ConsoleToken {
   token: string;
@@ -48,17 +53,82 @@ function cookieValue(request: FastifyRequest, name: string): string | undefined 
   return undefined;
 }
 
-/** The operator is known by `Authorization: Bearer <token>` or by the console cookie. */
-export function isOperator(request: FastifyRequest, token: string): boolean {
+function bearer(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
-  if (header?.startsWith('Bearer ') && tokenMatches(header.slice(7).trim(), token)) return true;
-  return tokenMatches(cookieValue(request, COOKIE), token);
+  return header?.startsWith('Bearer ') ? header.slice(7).trim() : undefined;
 }
 
-export function setOperatorCookie(reply: FastifyReply, token: string): void {
-  reply.header('set-cookie', `${COOKIE}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Strict; Max-Age=2592000`);
+export type SignInResult = 'signed-in' | 'wrong' | 'blocked';
+
+export interface OperatorAuth {
+  /** The operator is known by `Authorization: Bearer <token>` or by a live session cookie. */
+  isOperator(request: FastifyRequest): boolean;
+  /** Checks a token typed into the sign-in form or given as `?token=`; a right one opens a session. */
+  signIn(request: FastifyRequest, reply: FastifyReply, candidate: unknown): SignInResult;
+  /** Ends the request's session on the server and clears the cookie. */
+  signOut(request: FastifyRequest, reply: FastifyReply): void;
 }
 
-export function clearOperatorCookie(reply: FastifyReply): void {
-  reply.header('set-cookie', `${COOKIE}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0`);
+export function createOperatorAuth(db: Db, now: () => number, token: string, failedLogins: Throttle): OperatorAuth {
+  const sessionHash = (id: string) => digest(id).toString('hex');
+  const cookie = (request: FastifyRequest, value: string, maxAge: number) =>
+    `${COOKIE}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${request.protocol === 'https' ? '; Secure' : ''}`;
+
+  const liveSession = (request: FastifyRequest): boolean => {
+    const id = cookieValue(request, COOKIE);
+    if (!id || id.length > 100) return false;
+    const row = db.prepare('SELECT expires_at FROM console_sessions WHERE id_hash = ?').get(sessionHash(id)) as { expires_at: number } | undefined;
+    return row !== undefined && row.expires_at > now();
+  };
+
+  return {
+    isOperator(request) {
+      return tokenMatches(bearer(request), token) || liveSession(request);
+    },
+    signIn(request, reply, candidate) {
+      if (!failedLogins.allowed(request.ip)) return 'blocked';
+      if (!tokenMatches(candidate, token)) {
+        failedLogins.hit(request.ip);
+        return 'wrong';
+      }
+      const id = randomBytes(32).toString('base64url');
+      const t = now();
+      db.prepare('DELETE FROM console_sessions WHERE expires_at <= ?').run(t);
+      db.prepare('INSERT INTO console_sessions (id_hash, created_at, expires_at) VALUES (?, ?, ?)').run(sessionHash(id), t, t + SESSION_MS);
+      reply.header('set-cookie', cookie(request, id, SESSION_MS / 1000));
+      return 'signed-in';
+    },
+    signOut(request, reply) {
+      const id = cookieValue(request, COOKIE);
+      if (id) db.prepare('DELETE FROM console_sessions WHERE id_hash = ?').run(sessionHash(id));
+      reply.header('set-cookie', cookie(request, '', 0));
+    },
+  };
+}
+
+const OPERATOR_PATH = /^\/(console|outbox)(\/|\?|$)/;
+const JSON_ENDPOINT = /^\/(console\/api|outbox)\//;
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * Requests that change something on the operator's pages must come from those pages: their Origin is
+ * this server's own (a form on another port of the same host is same-site, so SameSite alone does not
+ * stop it), or they carry the token as a Bearer header, which no other page can add. The JSON
+ * endpoints take application/json only, which a plain HTML form cannot send.
+ */
+export function registerOperatorGuard(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (SAFE_METHODS.has(request.method) || !OPERATOR_PATH.test(request.url)) return;
+    const origin = request.headers.origin;
+    const ownOrigin = `${request.protocol}://${request.headers.host ?? ''}`;
+    // Under the pages' no-referrer policy a browser sends `Origin: null` with a form post; its
+    // Sec-Fetch-Site then still tells whether the form was on this very origin.
+    const fromOwnPage = origin === ownOrigin || ((origin === undefined || origin === 'null') && request.headers['sec-fetch-site'] === 'same-origin');
+    if (!fromOwnPage && (origin !== undefined || bearer(request) === undefined)) {
+      return reply.code(403).send({ success: false, msg: 'This request must come from the console itself.' });
+    }
+    if (JSON_ENDPOINT.test(request.url) && !/^application\/json\b/i.test(String(request.headers['content-type'] ?? ''))) {
+      return reply.code(415).send({ success: false, msg: 'The console accepts JSON only, sent with Content-Type application/json.' });
+    }
+  });
 }

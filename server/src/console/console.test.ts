@@ -1,8 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { register, startTestServer, TOKEN, verifiedUser, type TestServer } from '../testing.js';
+import { createOperatorAuth } from './auth.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -13,6 +15,8 @@ afterEach(async () => {
 });
 
 const get = (url: string, headers: Record<string, string> = {}) => server.app.inject({ method: 'GET', url, headers });
+/** The origin of the server's own pages as the injected requests address it. */
+const OWN_ORIGIN = 'http://localhost:80';
 
 describe('operator access', () => {
   it.each(['/console/api/alerts', '/outbox/pins.json'])('refuses %s without the token', async (url) => {
@@ -22,9 +26,10 @@ describe('operator access', () => {
   });
 
   it('refuses the JSON posts without the token', async () => {
-    const a = await server.app.inject({ method: 'POST', url: '/console/api/notifications', payload: { mobile: '+27821234567', title: 't', text: 't' } });
+    const headers = { origin: OWN_ORIGIN };
+    const a = await server.app.inject({ method: 'POST', url: '/console/api/notifications', headers, payload: { mobile: '+27821234567', title: 't', text: 't' } });
     expect(a.statusCode).toBe(401);
-    const b = await server.app.inject({ method: 'POST', url: `/console/api/alerts/${'a'.repeat(24)}/actions`, payload: { text: 'x' } });
+    const b = await server.app.inject({ method: 'POST', url: `/console/api/alerts/${'a'.repeat(24)}/actions`, headers, payload: { text: 'x' } });
     expect(b.statusCode).toBe(401);
   });
 
@@ -51,7 +56,7 @@ describe('operator access', () => {
 
   it('signs in through the form, and only to its own pages', async () => {
     const form = (body: string) =>
-      server.app.inject({ method: 'POST', url: '/console/login', payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+      server.app.inject({ method: 'POST', url: '/console/login', payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded', origin: OWN_ORIGIN } });
     const ok = await form(`token=${TOKEN}&next=%2Foutbox%2F`);
     expect(ok.headers.location).toBe('/outbox/');
     expect(ok.headers['set-cookie']).toBeDefined();
@@ -85,10 +90,11 @@ describe('operator access', () => {
 
 describe('outbox', () => {
   it('lists the PINs newest first and filters them by address', async () => {
-    const user = await register(server);
-    await server.call('verifyEmailApp', { user: { ...user, email: 'one@example.com' }, app: {} });
+    const one = await register(server, '+27820000001');
+    const two = await register(server, '+27820000002');
+    await server.call('verifyEmailApp', { user: { ...one, email: 'one@example.com' }, app: {} });
     server.advance(1000);
-    await server.call('verifyEmailApp', { user: { ...user, email: 'two@example.com' }, app: {} });
+    await server.call('verifyEmailApp', { user: { ...two, email: 'two@example.com' }, app: {} });
     const { json } = await server.operator({ method: 'GET', url: '/outbox/pins.json' });
     expect(json).toEqual([
       { to: 'two@example.com', pin: expect.stringMatching(/^\d{5}$/), purpose: 'email', createdAt: '2026-03-02T08:00:01.000Z' },
@@ -96,7 +102,7 @@ describe('outbox', () => {
     ]);
     const filtered = await server.operator({ method: 'GET', url: '/outbox/pins.json?to=one%40example.com' });
     expect(filtered.json).toHaveLength(1);
-    expect(server.logs.filter((l) => /PIN for (one|two)@example.com: \d{5}/.test(l))).toHaveLength(2);
+    expect(server.logs.filter((l) => /PIN for (one|two)@example.com sent/.test(l))).toHaveLength(2);
   });
 });
 
@@ -186,5 +192,145 @@ describe('app, config.json and /ip', () => {
 
   it('answers 404 without the app built', async () => {
     expect((await get('/alerts')).statusCode).toBe(404);
+  });
+});
+
+describe('operator sessions and requests from other pages', () => {
+  const signIn = async () => {
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/console/login',
+      payload: `token=${TOKEN}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: OWN_ORIGIN },
+    });
+    return String(response.headers['set-cookie']).split(';')[0];
+  };
+
+  it("takes the sign-in form of the console's own page, which a browser sends with Origin null", async () => {
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/console/login',
+      payload: `token=${TOKEN}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'null', 'sec-fetch-site': 'same-origin' },
+    });
+    expect(response.statusCode).toBe(303);
+    expect(response.headers['set-cookie']).toBeDefined();
+  });
+
+  it('keeps a random session id in the cookie, never the token, and sign-out ends that session', async () => {
+    const cookie = await signIn();
+    expect(cookie).toMatch(/^halvora_console=[A-Za-z0-9_-]{40,}$/);
+    expect(cookie).not.toContain(TOKEN);
+    expect((await get('/console/api/alerts', { cookie })).statusCode).toBe(200);
+    // A cookie holding the token itself opens nothing.
+    expect((await get('/console/api/alerts', { cookie: `halvora_console=${TOKEN}` })).statusCode).toBe(401);
+    const out = await server.app.inject({ method: 'POST', url: '/console/logout', headers: { cookie, origin: OWN_ORIGIN } });
+    expect(out.headers['set-cookie']).toMatch(/Max-Age=0/);
+    expect((await get('/console/api/alerts', { cookie })).statusCode).toBe(401);
+  });
+
+  it('limits wrong sign-ins per address with back-off; the right token waits too', async () => {
+    const attempt = (token: string, remoteAddress = '203.0.113.9') =>
+      server.app.inject({
+        method: 'POST',
+        url: '/console/login',
+        remoteAddress,
+        payload: `token=${encodeURIComponent(token)}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: OWN_ORIGIN },
+      });
+    for (let i = 0; i < 6; i++) expect((await attempt(`guess-${i}`)).headers.location).toMatch(/failed=1/);
+    const blocked = await attempt(TOKEN);
+    expect(blocked.headers.location).toMatch(/failed=1/);
+    expect(blocked.headers['set-cookie']).toBeUndefined();
+    expect((await get(`/console/?token=${TOKEN}`, {})).headers.location).toBe('/console/');
+    server.advance(2 * 60 * 1000);
+    expect((await attempt(TOKEN)).headers['set-cookie']).toBeDefined();
+  });
+
+  it('refuses a form on another page of the same host posting with the session cookie, and nothing is posted', async () => {
+    const user = await verifiedUser(server);
+    const cookie = await signIn();
+    const before = (await server.call('getMessages', { user: user._id.$id })).notifications.length;
+    const forms = [
+      // A plain HTML form from another port: urlencoded, the other page's origin.
+      { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://localhost:9000' },
+      { 'content-type': 'text/plain', origin: 'http://localhost:9000' },
+      // A script on another page that managed JSON still shows its own origin.
+      { 'content-type': 'application/json', origin: 'http://127.0.0.1:9000' },
+      // No origin at all, with only the cookie.
+      { 'content-type': 'application/json' },
+      // A page that hides its origin, on another port of the same host.
+      { 'content-type': 'application/json', origin: 'null', 'sec-fetch-site': 'same-site' },
+    ];
+    for (const headers of forms) {
+      const response = await server.app.inject({
+        method: 'POST',
+        url: '/console/api/notifications',
+        headers: { ...headers, cookie },
+        payload: headers['content-type'] === 'application/json' ? JSON.stringify({ userId: user._id.$id, title: 'x', text: 'x' }) : `userId=${user._id.$id}&title=x&text=x`,
+      });
+      expect(response.statusCode, JSON.stringify(headers)).toBe(403);
+    }
+    // The console's own page in JSON is accepted; its own page in anything else is not.
+    const own = (contentType: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/console/api/notifications',
+        headers: { cookie, origin: OWN_ORIGIN, 'content-type': contentType },
+        payload: contentType === 'application/json' ? JSON.stringify({ userId: user._id.$id, title: 'x', text: 'x' }) : 'x',
+      });
+    expect((await own('text/plain')).statusCode).toBe(415);
+    expect((await own('application/json')).statusCode).toBe(200);
+    expect((await server.call('getMessages', { user: user._id.$id })).notifications.length).toBe(before + 1);
+  });
+});
+
+describe('the session cookie over https', () => {
+  it.each([
+    ['https', true],
+    ['http', false],
+  ])('is Secure when the request came over %s: %s', (protocol, secure) => {
+    const ctx = server.app.halvora.ctx;
+    const auth = createOperatorAuth(ctx.db, ctx.now, TOKEN, ctx.limits.loginsBySource);
+    const headers: Record<string, string> = {};
+    const request = { protocol, ip: '192.0.2.1', headers: {} } as unknown as FastifyRequest;
+    const reply = { header: (name: string, value: string) => void (headers[name] = value) } as unknown as FastifyReply;
+    expect(auth.signIn(request, reply, TOKEN)).toBe('signed-in');
+    expect(headers['set-cookie'].includes('; Secure')).toBe(secure);
+  });
+});
+
+describe('data at rest', () => {
+  it('creates DATA_DIR 0700 with the database, its journal, the PIN secret and the token 0600, and writes every commit through', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'halvora-modes-'));
+    const dataDir = join(parent, 'data');
+    try {
+      const fresh = await startTestServer({ dataDir, settings: { consoleToken: '' } });
+      await register(fresh);
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+      for (const name of ['halvora.sqlite', 'halvora.sqlite-wal', 'halvora.sqlite-shm', 'pin-secret', 'console-token']) {
+        expect(statSync(join(dataDir, name)).mode & 0o777, name).toBe(0o600);
+      }
+      expect(fresh.app.halvora.ctx.db.pragma('synchronous', { simple: true })).toBe(2);
+      await fresh.close();
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+
+  it('tightens a data directory an older start left readable by others', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'halvora-old-'));
+    try {
+      const first = await startTestServer({ dataDir });
+      await first.close();
+      chmodSync(dataDir, 0o755);
+      chmodSync(join(dataDir, 'halvora.sqlite'), 0o644);
+      const again = await startTestServer({ dataDir });
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+      expect(statSync(join(dataDir, 'halvora.sqlite')).mode & 0o777).toBe(0o600);
+      await again.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -7,7 +7,7 @@ import type { Context } from '../context.js';
 import type { StoredAlert } from '../db/alerts.js';
 import { isId } from '../util.js';
 import { check, obj, opt, str } from '../validate.js';
-import { clearOperatorCookie, isOperator, setOperatorCookie, tokenMatches } from './auth.js';
+import type { OperatorAuth } from './auth.js';
 
 const asset = (name: string) => readFileSync(new URL(`./assets/${name}`, import.meta.url), 'utf8');
 const ASSETS = {
@@ -73,8 +73,8 @@ export function consoleAlert(ctx: Context, alert: StoredAlert) {
 
 const ALLOWED_NEXT = new Set(['/console/', '/outbox/']);
 
-export function registerConsole(app: FastifyInstance, ctx: Context, token: string): void {
-  const operator = (request: FastifyRequest) => isOperator(request, token);
+export function registerConsole(app: FastifyInstance, ctx: Context, auth: OperatorAuth): void {
+  const operator = (request: FastifyRequest) => auth.isOperator(request);
 
   // A urlencoded body is accepted for the login form only (the API takes JSON alone).
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => {
@@ -87,10 +87,7 @@ export function registerConsole(app: FastifyInstance, ctx: Context, token: strin
   const guardedPage = (path: string, name: keyof typeof ASSETS) => async (request: FastifyRequest, reply: FastifyReply) => {
     const query = request.query as Record<string, unknown>;
     if (query.token !== undefined) {
-      if (tokenMatches(query.token, token)) {
-        setOperatorCookie(reply, token);
-        return reply.redirect(path, 303);
-      }
+      if (auth.signIn(request, reply, query.token) === 'signed-in') return reply.redirect(path, 303);
       return reply.redirect(`/console/login?failed=1&next=${encodeURIComponent(path)}`, 303);
     }
     if (!operator(request)) return reply.redirect(`/console/login?next=${encodeURIComponent(path)}`, 303);
@@ -116,13 +113,12 @@ export function registerConsole(app: FastifyInstance, ctx: Context, token: strin
   app.post('/console/login', async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const next = typeof body.next === 'string' && ALLOWED_NEXT.has(body.next) ? body.next : '/console/';
-    if (!tokenMatches(body.token, token)) return reply.redirect(`/console/login?failed=1&next=${encodeURIComponent(next)}`, 303);
-    setOperatorCookie(reply, token);
+    if (auth.signIn(request, reply, body.token) !== 'signed-in') return reply.redirect(`/console/login?failed=1&next=${encodeURIComponent(next)}`, 303);
     return reply.redirect(next, 303);
   });
 
-  app.post('/console/logout', async (_request, reply) => {
-    clearOperatorCookie(reply);
+  app.post('/console/logout', async (request, reply) => {
+    auth.signOut(request, reply);
     return reply.redirect('/console/login', 303);
   });
 

@@ -61,13 +61,22 @@ const toAlert = (r: Row): StoredAlert => ({
 export class AlertStore {
   constructor(private readonly db: Db, private readonly now: () => number) {}
 
-  create(type: AlertType, userId: string | null, userSnapshot: Record<string, unknown> | null): StoredAlert {
+  /** `source` is the remote address the first send came from. */
+  create(type: AlertType, userId: string | null, userSnapshot: Record<string, unknown> | null, source: string | null = null): StoredAlert {
     const id = newId();
     const t = this.now();
     this.db
-      .prepare('INSERT INTO alerts (id, user_id, user_snapshot, type, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(id, userId, userSnapshot && JSON.stringify(userSnapshot), type, 'open', t, t);
+      .prepare('INSERT INTO alerts (id, user_id, user_snapshot, type, status, created_at, updated_at, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(id, userId, userSnapshot && JSON.stringify(userSnapshot), type, 'open', t, t, source);
     return this.byId(id)!;
+  }
+
+  /** The open alerts of this type that named no known user and came from this address, latest first. */
+  openUnidentifiedFrom(source: string, type: AlertType): StoredAlert[] {
+    const rows = this.db
+      .prepare(`SELECT * FROM alerts WHERE source = ? AND type = ? AND status = 'open' AND user_id IS NULL ORDER BY created_at DESC, rowid DESC`)
+      .all(source, type) as Row[];
+    return rows.map(toAlert);
   }
 
   byId(id: string): StoredAlert | undefined {

@@ -2,7 +2,7 @@
 // in order, inside a transaction; `PRAGMA user_version` records how many have run.
 
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
@@ -133,6 +133,27 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // 2: device keys (only their hashes), device-change handles, PIN sources, where alerts came from,
+  // console sessions. PINs hashed the old way cannot be checked any more: they are spent.
+  `
+  ALTER TABLE users ADD COLUMN key_hash TEXT;
+  ALTER TABLE users ADD COLUMN offered_key_hashes TEXT;
+  ALTER TABLE pins ADD COLUMN handle TEXT;
+  ALTER TABLE pins ADD COLUMN source TEXT;
+  CREATE UNIQUE INDEX pins_handle ON pins(handle);
+  CREATE INDEX pins_source ON pins(source, created_at);
+  CREATE INDEX pins_created ON pins(created_at);
+  UPDATE pins SET spent_at = created_at WHERE spent_at IS NULL;
+  ALTER TABLE outbox ADD COLUMN pin_id INTEGER;
+  DELETE FROM outbox;
+  ALTER TABLE alerts ADD COLUMN source TEXT;
+  CREATE INDEX alerts_source ON alerts(source, type, status);
+  CREATE TABLE console_sessions (
+    id_hash TEXT PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export interface OpenedDb {
@@ -141,10 +162,36 @@ export interface OpenedDb {
   created: boolean;
 }
 
+const DB_FILE = 'halvora.sqlite';
+
+/**
+ * The data directory holds passphrases and medical details: only the server's own user may read it.
+ * A directory made here is 0700; an existing one is tightened only when it already holds our database
+ * (an older start made it 0755), never a shared directory someone pointed DATA_DIR at.
+ */
+export function prepareDataDir(dataDir: string): void {
+  if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  else if (existsSync(join(dataDir, DB_FILE)) && (statSync(dataDir).mode & 0o077) !== 0) chmodSync(dataDir, 0o700);
+}
+
+/** The database and its journal files are 0600; SQLite gives new journal files the database file's mode. */
+function privateFiles(dataDir: string): void {
+  const file = join(dataDir, DB_FILE);
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const name of [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`]) {
+    const path = join(dataDir, name);
+    if (existsSync(path) && (statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
+  }
+}
+
 export function openDatabase(dataDir: string): OpenedDb {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'halvora.sqlite'));
+  prepareDataDir(dataDir);
+  privateFiles(dataDir);
+  const db = new Database(join(dataDir, DB_FILE));
   db.pragma('journal_mode = WAL');
+  // Every commit reaches the disk before it is answered: an alert or position the phone was told
+  // about survives a crash or a kill of the server.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const version = db.pragma('user_version', { simple: true }) as number;
@@ -154,5 +201,6 @@ export function openDatabase(dataDir: string): OpenedDb {
       db.pragma(`user_version = ${i + 1}`);
     })();
   }
+  privateFiles(dataDir);
   return { db, created: version === 0 };
 }

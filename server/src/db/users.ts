@@ -1,8 +1,19 @@
 // Users and dependants. The record the app knows is stored whole as JSON; the members the server
 // looks users up by are copied into indexed columns on every write.
 
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from './database.js';
 import { newId, normalisePhone } from '../util.js';
+
+/** The member of the user record that carries the device key; the server sets it, never the client. */
+export const DEVICE_KEY = 'devicekey';
+/** Keys offered by verifyApp and not yet used; any of them, once used, becomes the key. */
+const MAX_OFFERED = 3;
+
+const keyHash = (key: string) => createHash('sha256').update(key, 'utf8').digest('hex');
+const sameHash = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a, 'hex'), Buffer.from(b, 'hex'));
+/** 192 bits from a cryptographic source. */
+const newKey = () => randomBytes(24).toString('base64url');
 
 export type UserRecord = Record<string, unknown>;
 
@@ -19,6 +30,8 @@ export interface StoredUser {
 interface Row {
   id: string;
   device_id: string | null;
+  key_hash?: string | null;
+  offered_key_hashes?: string | null;
   parent_id: string | null;
   record: string;
   created_at: number;
@@ -41,7 +54,18 @@ function storable(record: UserRecord): string {
   delete rest._id;
   delete rest.parent;
   delete rest.verification;
+  delete rest[DEVICE_KEY];
   return JSON.stringify(rest);
+}
+
+function parseOffered(text: string | null | undefined): string[] {
+  if (!text) return [];
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list.filter((h): h is string => typeof h === 'string') : [];
+  } catch {
+    return [];
+  }
 }
 
 export class UserStore {
@@ -87,12 +111,50 @@ export class UserStore {
     return this.byId(id)!;
   }
 
-  /** Binds the user to a phone; any other user bound to that phone loses it (a phone has one user). */
-  bindDevice(id: string, deviceId: string): void {
+  /**
+   * Binds the user to a phone with a new device key, which voids every earlier key; any other user
+   * bound to that phone loses it (a phone has one user). Answers the key, which is kept only hashed.
+   */
+  bindDevice(id: string, deviceId: string): string {
+    const key = newKey();
     this.db.transaction(() => {
-      this.db.prepare('UPDATE users SET device_id = NULL WHERE device_id = ? AND id <> ?').run(deviceId, id);
-      this.db.prepare('UPDATE users SET device_id = ?, updated_at = ? WHERE id = ?').run(deviceId, this.now(), id);
+      this.db.prepare('UPDATE users SET device_id = NULL, key_hash = NULL, offered_key_hashes = NULL WHERE device_id = ? AND id <> ?').run(deviceId, id);
+      this.db
+        .prepare('UPDATE users SET device_id = ?, key_hash = ?, offered_key_hashes = NULL, updated_at = ? WHERE id = ?')
+        .run(deviceId, keyHash(key), this.now(), id);
     })();
+    return key;
+  }
+
+  /**
+   * A new key for the phone the user is bound to (its key is kept only hashed, so it cannot be
+   * answered again). The key in use stays valid until the phone first sends the new one, so that
+   * requests already on their way, and a phone that never got this answer, keep working.
+   */
+  offerKey(id: string): string {
+    const row = this.db.prepare('SELECT key_hash, offered_key_hashes FROM users WHERE id = ?').get(id) as Pick<Row, 'key_hash' | 'offered_key_hashes'> | undefined;
+    const key = newKey();
+    if (!row?.key_hash) {
+      this.db.prepare('UPDATE users SET key_hash = ?, offered_key_hashes = NULL WHERE id = ?').run(keyHash(key), id);
+      return key;
+    }
+    const offered = [...parseOffered(row.offered_key_hashes), keyHash(key)].slice(-MAX_OFFERED);
+    this.db.prepare('UPDATE users SET offered_key_hashes = ? WHERE id = ?').run(JSON.stringify(offered), id);
+    return key;
+  }
+
+  /** True when `key` is the user's device key, or an offered one, which then becomes the key. */
+  keyMatches(id: string, key: unknown): boolean {
+    if (typeof key !== 'string' || key === '' || key.length > 100) return false;
+    const row = this.db.prepare('SELECT device_id, key_hash, offered_key_hashes FROM users WHERE id = ?').get(id) as
+      | Pick<Row, 'device_id' | 'key_hash' | 'offered_key_hashes'>
+      | undefined;
+    if (!row?.device_id || !row.key_hash) return false;
+    const hash = keyHash(key);
+    if (sameHash(hash, row.key_hash)) return true;
+    if (!parseOffered(row.offered_key_hashes).some((h) => sameHash(hash, h))) return false;
+    this.db.prepare('UPDATE users SET key_hash = ?, offered_key_hashes = NULL WHERE id = ?').run(hash, id);
+    return true;
   }
 
   dependantsOf(parentId: string): StoredUser[] {

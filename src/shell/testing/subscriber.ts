@@ -18,6 +18,8 @@ export function verifiedSubscriber(overrides: UserRecord = {}): UserRecord {
     childlock: true,
     delay: 3,
     termsaccepted: { companya: true },
+    // The reference server's key of the bound phone; the app sends the record back with it, untouched.
+    devicekey: 'c2VydmVyLW93bmVkLWRldmljZS1rZXktZm9yLXRlc3Rz',
     ...overrides,
   };
 }

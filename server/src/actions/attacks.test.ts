@@ -1,0 +1,329 @@
+// Requests of someone who knows a subscriber's mobile number (and, through the identifier-only
+// actions, perhaps the account's id) but does not hold the subscriber's phone.
+
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { newDevice, register, startTestServer, verifiedUser, type Json, type TestServer } from '../testing.js';
+
+const ATTACKER = '203.0.113.66';
+const OWNER = '198.51.100.7';
+const MOBILE = '+27821234567';
+
+let server: TestServer;
+let victim: Json;
+let panic: Json;
+let child: Json;
+
+const CHILD = {
+  name: 'Lerato',
+  surname: 'Mokoena',
+  mobile: '+27827770001',
+  id: '1001015009081',
+  email: 'lerato@example.com',
+  street: '12 Jacaranda Street',
+  suburb: 'Melville',
+  town: 'Johannesburg',
+  code: '2092',
+  province: 'Gauteng',
+  medicalnotes: 'Asthma, inhaler in school bag',
+};
+
+beforeEach(async () => {
+  server = await startTestServer();
+  victim = await verifiedUser(server, MOBILE, 'thandi@example.com', newDevice());
+  victim = (await server.call('saveProfileApp', { user: { ...victim, medicalallergies: 'Penicillin', medicalaidnumber: 'HF-998877' } })).user;
+  expect((await server.call('saveDependantApp', { user: victim, dependant: CHILD })).success).toBe(true);
+  child = (await server.call('getDependantsApp', { user: victim })).dependants.dependant[0];
+  panic = (await server.call('sendAlertApp', { user: victim, alert: { type: 'panic' }, position: { latitude: -26.1, longitude: 28, accuracy: 5, timestamp: 1 } })).alert;
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const TABLES = ['users', 'pins', 'outbox', 'alerts', 'alert_actions', 'alert_positions', 'messages', 'listing_reports', 'listing_phones', 'terms_acceptances'];
+/** Everything the server keeps, to show that a refused request changed nothing. */
+const dump = () =>
+  Object.fromEntries(TABLES.map((t) => [t, server.app.halvora.ctx.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]));
+
+/** Values of the victim's record and of the dependant's that must never reach the attacker. */
+const secrets = () => [
+  victim._id.$id,
+  victim.devicekey,
+  victim.id,
+  victim.passphrase,
+  victim.email,
+  victim.name,
+  victim.surname,
+  victim.medicalallergies,
+  victim.medicalaidnumber,
+  child._id.$id,
+  CHILD.id,
+  CHILD.name,
+  CHILD.medicalnotes,
+  panic._id.$id,
+];
+const expectNoLeak = (answer: Json) => {
+  const text = JSON.stringify(answer);
+  for (const secret of secrets()) expect(text).not.toContain(String(secret));
+};
+
+const attack = (action: string, body: Json) => server.call(action, body, ATTACKER);
+
+describe('a stranger who knows the mobile number', () => {
+  it('gets a one-time handle from registerApp, never the account id, and the handle opens nothing else', async () => {
+    const answer = await attack('registerApp', { id: newDevice(), mobile: MOBILE, app: {} });
+    expect(answer).toMatchObject({ success: false, verify: true });
+    expect(Object.keys(answer.user).sort()).toEqual(['_id', 'mobile']);
+    expectNoLeak(answer);
+    const handle = answer.user._id.$id as string;
+    const before = dump();
+    for (const [action, body] of [
+      ['getMessages', { user: handle }],
+      ['getProfilePic', { user: handle }],
+      ['getDependantsApp', { user: { _id: { $id: handle } } }],
+      ['saveProfileApp', { user: { _id: { $id: handle }, mobile: MOBILE } }],
+    ] as const) {
+      const refused = await attack(action, body);
+      expect(refused.success, action).toBe(false);
+      expectNoLeak(refused);
+    }
+    expect(dump()).toEqual(before);
+  });
+
+  it('cannot confirm a device change without the PIN sent to the number on record, and cannot guess it', async () => {
+    const answer = await attack('registerApp', { id: newDevice(), mobile: MOBILE, app: {} });
+    const pin = await server.pinFor(MOBILE);
+    const wrong = pin === '00000' ? '11111' : '00000';
+    const refused = await attack('verifyDeviceChangeApp', { user: { ...answer.user, verification: wrong }, code: wrong });
+    expect(refused).toMatchObject({ success: false, msg: 'The PIN is not correct. 4 attempts left.' });
+    expectNoLeak(refused);
+    // The victim's own id in place of the handle confirms nothing either.
+    expect((await attack('verifyDeviceChangeApp', { user: { _id: victim._id, mobile: MOBILE }, code: pin })).success).toBe(false);
+    expect((await server.call('sendAlertApp', { user: victim, alert: panic, position: {} })).alert._id).toEqual(panic._id);
+  });
+});
+
+describe('a stranger who knows the account id', () => {
+  /** The victim's id with no key, a made-up key, and the key of the attacker's own account. */
+  async function disguises(): Promise<[string, Json][]> {
+    const own = await verifiedUser(server, '+27830000066', 'mallory@example.net', newDevice());
+    return [
+      ['no key', { _id: victim._id, mobile: MOBILE }],
+      ['a made-up key', { _id: victim._id, mobile: MOBILE, devicekey: 'x'.repeat(32) }],
+      ["the attacker's own key", { ...own, _id: victim._id }],
+    ];
+  }
+
+  const ATTACKS: [string, string, (who: Json) => Json][] = [
+    ['asks for an e-mail PIN to their own address', 'verifyEmailApp', (who) => ({ user: { ...who, email: 'mallory@example.net' }, app: {} })],
+    ['checks a PIN to get the record', 'verifyEmailApp', (who) => ({ user: { ...who, verification: '12345' }, code: '12345' })],
+    ['wipes the profile', 'saveProfileApp', (who) => ({ user: { ...who, name: '', passphrase: 'pwned', confirmpassphrase: 'pwned' } })],
+    ['moves the account to their number', 'saveProfileApp', (who) => ({ user: { ...victim, devicekey: undefined, ...who, mobile: '+27830000099' } })],
+    ['lists the dependants', 'getDependantsApp', (who) => ({ user: who })],
+    ['adds a dependant', 'saveDependantApp', (who) => ({ user: who, dependant: { ...CHILD, name: 'Intruder', mobile: '+27827770009', id: '9001015009086' } })],
+    ['edits a dependant', 'saveDependantApp', (who) => ({ user: who, dependant: { ...child, passphrase: 'x', canedit: true } })],
+    ['removes a dependant', 'deleteDependantApp', (who) => ({ user: who, dependant: child })],
+    ['reports a listing in their name', 'reportListingApp', (who) => ({ user: who, listing: { _id: { $id: 'a'.repeat(24) } }, note: 'fake' })],
+    ['adds a listing number in their name', 'addListingPhoneApp', (who) => ({ user: who, listing: { _id: { $id: 'a'.repeat(24) } }, phone: '+27215550000' })],
+    ['dismisses the open panic alert', 'sendAlertApp', (who) => ({ user: who, alert: { type: 'panic', dismiss: true }, position: {} })],
+  ];
+
+  it.each(ATTACKS)('%s: refused, nothing changes, nothing leaks', async (_label, action, body) => {
+    for (const [disguise, who] of await disguises()) {
+      const before = dump();
+      const answer = await attack(action, body(who));
+      expect(answer.success, disguise).toBe(false);
+      expect(answer.msg, disguise).toBeTruthy();
+      expectNoLeak(answer);
+      expect(dump(), disguise).toEqual(before);
+    }
+    expect(await server.pinFor('mallory@example.net').catch(() => 'none')).toBe('none');
+  });
+
+  it("raises an alert that the console shows as unidentified, never as the victim's", async () => {
+    for (const [disguise, who] of await disguises()) {
+      if (disguise === "the attacker's own key") continue;
+      const answer = await attack('sendAlertApp', { user: { ...who, name: 'Thandi' }, alert: { type: 'medical' }, position: { latitude: -33.9, longitude: 18.4 } });
+      expect(answer.success).toBe(true);
+      expectNoLeak(answer);
+    }
+    const { json } = await server.operator({ method: 'GET', url: '/console/api/alerts' });
+    const medical = (json.alerts as Json[]).filter((a) => a.type === 'medical');
+    expect(medical.length).toBeGreaterThan(0);
+    for (const alert of medical) expect(alert.subscriber).toMatchObject({ known: false, userId: null, passphrase: '' });
+    // The victim's own alert is untouched: still open, one send, no new action.
+    const mine = (json.alerts as Json[]).find((a) => a.id === panic._id.$id);
+    expect(mine).toMatchObject({ status: 'open', sends: 1, subscriber: { known: true } });
+  });
+
+  it("cannot continue the victim's open alert by type, nor end it with its type alone", async () => {
+    const noKey = { _id: victim._id };
+    await attack('sendAlertApp', { user: noKey, alert: { type: 'panic' }, position: { latitude: 1, longitude: 1 } });
+    await attack('sendAlertApp', { user: noKey, alert: { type: 'panic', dismiss: true }, position: {} });
+    const { json } = await server.operator({ method: 'GET', url: `/console/api/alerts/${panic._id.$id}` });
+    expect(json.alert).toMatchObject({ status: 'open', sends: 1 });
+    expect(json.track).toHaveLength(1);
+  });
+});
+
+describe('the subscriber holding the phone', () => {
+  it('gets a new key with every verifyApp; the key in use works until the phone sends the new one', async () => {
+    const device = server.app.halvora.ctx.users.byId(victim._id.$id)!.deviceId!;
+    const verified = await server.call('verifyApp', { id: device, app: {} });
+    const fresh = verified.user.devicekey as string;
+    expect(fresh).toMatch(/^[A-Za-z0-9_-]{32,}$/);
+    expect(fresh).not.toBe(victim.devicekey);
+    // A request already on its way with the old key still works …
+    expect((await server.call('getDependantsApp', { user: victim })).success).toBe(true);
+    // … until the new one is used.
+    expect((await server.call('getDependantsApp', { user: verified.user })).success).toBe(true);
+    expect((await server.call('getDependantsApp', { user: victim })).success).toBe(false);
+  });
+
+  it('keeps only a hash of the key; a profile save can neither set nor clear it', async () => {
+    const row = server.app.halvora.ctx.db.prepare('SELECT record, key_hash FROM users WHERE id = ?').get(victim._id.$id) as { record: string; key_hash: string };
+    expect(row.record).not.toContain(victim.devicekey);
+    expect(row.key_hash).toBe(createHash('sha256').update(victim.devicekey).digest('hex'));
+    const saved = await server.call('saveProfileApp', { user: { ...victim, town: 'Pretoria' } });
+    expect(saved.user).toMatchObject({ town: 'Pretoria', devicekey: victim.devicekey });
+    expect((await server.call('saveProfileApp', { user: { ...victim, devicekey: '' } })).success).toBe(false);
+    expect((await server.call('saveProfileApp', { user: { ...victim, devicekey: 'chosen-by-client' } })).success).toBe(false);
+    expect((await server.call('getDependantsApp', { user: victim })).success).toBe(true);
+  });
+
+  it('moves to a new phone with the PIN; the old phone and its key are cut off', async () => {
+    const device = newDevice();
+    const change = await server.call('registerApp', { id: device, mobile: MOBILE, app: {} }, OWNER);
+    const code = await server.pinFor(MOBILE);
+    const moved = await server.call('verifyDeviceChangeApp', { user: { ...change.user, verification: code }, code }, OWNER);
+    expect(moved).toMatchObject({ success: true, user: { _id: victim._id, name: 'Thandi' } });
+    expect(moved.user.devicekey).not.toBe(victim.devicekey);
+    expect((await server.call('getDependantsApp', { user: victim })).success).toBe(false);
+    expect((await server.call('getDependantsApp', { user: moved.user })).success).toBe(true);
+    // The handle was for this PIN only.
+    expect((await server.call('verifyDeviceChangeApp', { user: change.user, code }, OWNER)).success).toBe(false);
+  });
+
+  it('continues its open alert on a first send after a restart, and ends it with the alert id', async () => {
+    const restarted = await server.call('sendAlertApp', { user: victim, alert: { type: 'panic' }, position: {} });
+    expect(restarted.alert._id).toEqual(panic._id);
+    // A dismissal without the alert id ends nothing, even with the key.
+    expect(await server.call('sendAlertApp', { user: victim, alert: { type: 'panic', dismiss: true }, position: {} })).toEqual({ success: true, alert: {} });
+    const ended = await server.call('sendAlertApp', { user: victim, alert: { ...restarted.alert, actions: [], dismiss: true }, position: {} });
+    expect(ended.alert.status).toBe('closed');
+  });
+
+  it('keeps its alert going with a key that was replaced, but ends it only with the key', async () => {
+    const device = server.app.halvora.ctx.users.byId(victim._id.$id)!.deviceId!;
+    const current = (await server.call('verifyApp', { id: device, app: {} })).user;
+    await server.call('getDependantsApp', { user: current });
+    const stale = { ...victim };
+    const kept = await server.call('sendAlertApp', { user: stale, alert: { ...panic, actions: [] }, position: {} });
+    expect(kept).toMatchObject({ success: true, alert: { _id: panic._id, status: 'open' } });
+    expect((await server.call('sendAlertApp', { user: stale, alert: { ...panic, actions: [], dismiss: true }, position: {} })).success).toBe(false);
+    expect((await server.call('sendAlertApp', { user: current, alert: { ...panic, actions: [], dismiss: true }, position: {} })).alert.status).toBe('closed');
+  });
+});
+
+describe('PIN limits', () => {
+  it("does not let a stranger's requests use up the owner's quota or void the owner's PIN", async () => {
+    const ownerPhone = newDevice();
+    const mine = await server.call('registerApp', { id: ownerPhone, mobile: MOBILE, app: {} }, OWNER);
+    const myPin = await server.pinFor(MOBILE);
+    for (let i = 0; i < 12; i++) await attack('registerApp', { id: newDevice(), mobile: MOBILE, app: {} });
+    expect((await attack('registerApp', { id: newDevice(), mobile: MOBILE, app: {} })).msg).toMatch(/Too many PINs/);
+    const moved = await server.call('verifyDeviceChangeApp', { user: { ...mine.user, verification: myPin }, code: myPin }, OWNER);
+    expect(moved.success).toBe(true);
+    expect((await server.call('registerApp', { id: newDevice(), mobile: MOBILE, app: {} }, OWNER)).verify).toBe(true);
+  });
+
+  it('stops wrong guesses from one address, then from everyone, with back-off', async () => {
+    await server.close();
+    server = await startTestServer({ settings: { pinGuessesPerSourcePerHour: 6, pinGuessesPerHour: 9 } });
+    victim = await verifiedUser(server, MOBILE);
+    const guess = async (from: string) => {
+      const change = await server.call('registerApp', { id: newDevice(), mobile: MOBILE, app: {} }, from);
+      const pin = await server.pinFor(MOBILE);
+      const wrong = pin === '00000' ? '11111' : '00000';
+      return { change, pin, answer: await server.call('verifyDeviceChangeApp', { user: change.user, code: wrong }, from) };
+    };
+    for (let i = 0; i < 6; i++) expect((await guess(ATTACKER)).answer.msg).toMatch(/not correct/);
+    expect((await guess(ATTACKER)).answer.msg).toMatch(/not correct/);
+    // Blocked now: even the right PIN is not checked for this address.
+    const { change, pin } = await guess(ATTACKER);
+    expect((await server.call('verifyDeviceChangeApp', { user: change.user, code: pin }, ATTACKER)).msg).toMatch(/Too many wrong PINs/);
+    // Another address still may, until everyone together went over the global limit.
+    expect((await guess(OWNER)).answer.msg).toMatch(/not correct/);
+    server.advance(61 * 60 * 1000);
+    expect((await guess(ATTACKER)).answer.msg).toMatch(/not correct/);
+  });
+
+  it('stops PIN requests from one address across many numbers', async () => {
+    await server.close();
+    server = await startTestServer({ settings: { pinRequestsPerSourcePerHour: 3 } });
+    for (let i = 0; i < 4; i++) await register(server, `+2782000000${i}`);
+    const ask = (i: number, from: string) => server.call('registerApp', { id: newDevice(), mobile: `+2782000000${i}`, app: {} }, from);
+    for (let i = 0; i < 3; i++) expect((await ask(i, ATTACKER)).verify).toBe(true);
+    expect((await ask(3, ATTACKER)).msg).toMatch(/from this network/);
+    expect((await ask(3, OWNER)).verify).toBe(true);
+  });
+
+  it('keeps PINs as an HMAC with the secret in DATA_DIR, not a hash anyone can reverse', async () => {
+    const user = server.app.halvora.ctx.users.byId(victim._id.$id)!;
+    await server.call('registerApp', { id: newDevice(), mobile: MOBILE, app: {} });
+    const { pin_hash } = server.app.halvora.ctx.db.prepare("SELECT pin_hash FROM pins WHERE purpose = 'device-change' ORDER BY id DESC").get() as { pin_hash: string };
+    let reversed: string | null = null;
+    for (let n = 0; n < 100000 && reversed === null; n++) {
+      const code = String(n).padStart(5, '0');
+      if (createHash('sha256').update(`${user.id}:${code}`).digest('hex') === pin_hash) reversed = code;
+    }
+    expect(reversed).toBeNull();
+  });
+
+  it('shows a PIN in the outbox only while it can be entered', async () => {
+    const change = await server.call('registerApp', { id: newDevice(), mobile: MOBILE, app: {} });
+    const code = await server.pinFor(MOBILE);
+    await server.call('verifyDeviceChangeApp', { user: change.user, code });
+    await expect(server.pinFor(MOBILE)).rejects.toThrow(/no PIN/);
+    await server.call('registerApp', { id: newDevice(), mobile: MOBILE, app: {} });
+    expect(await server.pinFor(MOBILE)).toMatch(/^\d{5}$/);
+    server.advance(10 * 60 * 1000);
+    await expect(server.pinFor(MOBILE)).rejects.toThrow(/no PIN/);
+    expect(server.app.halvora.ctx.db.prepare('SELECT COUNT(*) AS n FROM outbox').get()).toEqual({ n: 0 });
+  });
+
+  it('logs the PIN itself only with LOG_PINS', async () => {
+    await server.close();
+    server = await startTestServer({ settings: { logPins: true } });
+    await register(server, MOBILE);
+    await server.call('registerApp', { id: newDevice(), mobile: MOBILE, app: {} });
+    const pin = await server.pinFor(MOBILE);
+    expect(server.logs.some((l) => l.includes(`PIN for ${MOBILE}: ${pin}`))).toBe(true);
+  });
+});
+
+describe('floods', () => {
+  it('keeps a bounded number of open unidentified alerts per address; later sends continue the latest', async () => {
+    for (let i = 0; i < 30; i++) await attack('sendAlertApp', { user: {}, alert: { type: 'panic' }, position: { latitude: -26, longitude: 28 } });
+    const open = (await server.operator({ method: 'GET', url: '/console/api/alerts' })).json.alerts as Json[];
+    const unidentified = open.filter((a) => !a.subscriber.known);
+    expect(unidentified).toHaveLength(2);
+    expect(unidentified.reduce((n, a) => n + a.sends, 0)).toBe(30);
+    // A phone elsewhere is not held back by that address.
+    expect((await server.call('sendAlertApp', { user: {}, alert: { type: 'panic' }, position: {} }, OWNER)).alert._id.$id).not.toBe(unidentified[0].id);
+  });
+
+  it('limits every action per address, far above what a phone sends', async () => {
+    await server.close();
+    server = await startTestServer({ settings: { requestsPerMinute: 20 } });
+    const ask = (from: string) =>
+      server.app.inject({ method: 'POST', url: '/api/?action=verifyApp&module=app', remoteAddress: from, headers: { 'content-type': 'application/json' }, payload: '{"id":"x"}' });
+    for (let i = 0; i < 20; i++) expect((await ask(ATTACKER)).statusCode).toBe(200);
+    const limited = await ask(ATTACKER);
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json()).toMatchObject({ success: false });
+    expect((await ask(OWNER)).statusCode).toBe(200);
+    server.advance(70_000);
+    expect((await ask(ATTACKER)).statusCode).toBe(200);
+  });
+});

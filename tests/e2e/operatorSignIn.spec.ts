@@ -1,0 +1,48 @@
+import { expect, test } from '@playwright/test';
+import { E2E_CONSOLE_TOKEN, E2E_PORT } from '../../playwright.config';
+
+// The operator's pages in the browser: the sign-in form opens a session, sign-out ends it, and a
+// page on another port of the same host (same-site, so the cookie goes along) cannot post as the
+// control room.
+
+const operator = { authorization: `Bearer ${E2E_CONSOLE_TOKEN}` };
+
+test('the operator signs in and out through the forms; a page on another port cannot post with the session', async ({ page, request }) => {
+  await page.goto('/console/login');
+  await page.getByLabel('Console token').fill(E2E_CONSOLE_TOKEN);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page).toHaveURL(/\/console\/$/);
+  await expect(page.getByRole('heading', { name: 'Open alerts' })).toBeVisible();
+  const [session] = await page.context().cookies();
+  expect(session.value).not.toContain(E2E_CONSOLE_TOKEN);
+
+  const other = `http://127.0.0.1:${E2E_PORT + 1}/`;
+  const mobile = `+2782${String(Date.now()).slice(-7)}`;
+  expect((await (await request.post('/api/?action=registerApp&module=app', { data: { id: `e2e-operator-${mobile}`, mobile, app: {} } })).json()).success).toBe(true);
+  await page.context().route(other, (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: `<form method="post" action="http://127.0.0.1:${E2E_PORT}/console/api/notifications" enctype="text/plain">
+        <input name='{"mobile":"${mobile}","title":"Forged","text":"x","pad":"' value='"}'><button>Send</button></form>`,
+    }),
+  );
+  const otherPage = await page.context().newPage();
+  await otherPage.goto(other);
+  const refused = otherPage.waitForResponse(/console\/api\/notifications/);
+  await otherPage.getByRole('button', { name: 'Send' }).click();
+  expect((await refused).status()).toBe(403);
+  const { notifications } = (await (
+    await request.post('/api/?action=getMessages&module=app', { data: { user: await userIdOf(mobile) } })
+  ).json()) as { notifications: { title: string }[] };
+  expect(notifications.map((n) => n.title)).not.toContain('Forged');
+
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page).toHaveURL(/\/console\/login/);
+  await page.goto('/console/');
+  await expect(page).toHaveURL(/\/console\/login/);
+
+  async function userIdOf(number: string): Promise<string> {
+    const posted = await request.post('/console/api/notifications', { headers: operator, data: { mobile: number, title: 'Lookup', text: 'x' } });
+    return ((await posted.json()) as { userId: string }).userId;
+  }
+});
