@@ -138,6 +138,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
       mapAppId: settings.mapAppId,
       mapAppCode: settings.mapAppCode,
       makerUrl: settings.makerUrl,
+      controlRoomNumber: settings.controlRoomNumber,
     };
   });
 

@@ -38,6 +38,8 @@ export interface Settings {
   /** Most open connections, and most open connections from one address. */
   maxConnections: number;
   connectionsPerSource: number;
+  /** The control room's number that the app offers to call during an alert (digits and a leading "+"). */
+  controlRoomNumber: string;
 }
 
 export const defaultSettings: Settings = {
@@ -63,6 +65,8 @@ export const defaultSettings: Settings = {
   headersTimeoutMs: 10_000,
   maxConnections: 4000,
   connectionsPerSource: 256,
+  // A demo number that reaches nobody.
+  controlRoomNumber: '+27000000000',
 };
 
 function positiveInt(text: string | undefined, fallback: number): number {
@@ -95,5 +99,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
     headersTimeoutMs: defaultSettings.headersTimeoutMs,
     maxConnections: positiveInt(env.MAX_CONNECTIONS, defaultSettings.maxConnections),
     connectionsPerSource: positiveInt(env.CONNECTIONS_PER_SOURCE, defaultSettings.connectionsPerSource),
+    controlRoomNumber: /^\+?\d{3,20}$/.test(env.CONTROL_ROOM_NUMBER ?? '') ? env.CONTROL_ROOM_NUMBER! : defaultSettings.controlRoomNumber,
   };
 }

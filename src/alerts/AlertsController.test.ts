@@ -258,7 +258,7 @@ describe('ending an alert', () => {
     expect(sent.map((s) => s.body.alert.type)).toEqual(['panic']);
   });
 
-  it('a lost dismissal keeps the flagged record until a later send carries it; that answer fills the slot', () => {
+  it('a lost dismissal goes out once every 5 s, also beside another active alert, until an answer empties the slot', () => {
     const { controller, sent, lastOf, timeline } = twoActive();
     vi.advanceTimersByTime(5 * S);
     const early = lastOf('medical');
@@ -267,13 +267,18 @@ describe('ending an alert', () => {
     early?.answer({ success: true, alert: { type: 'medical', actions: [] } });
     dismissal?.fail();
     expect(controller.alert.medical?.dismiss).toBe(true);
+    expect(controller.ending.medical).toBe(true);
 
     sent.length = 0;
-    vi.advanceTimersByTime(5 * S);
-    expect(timeline()).toEqual(['11:panic', '11:medical!']);
+    vi.advanceTimersByTime(10 * S);
+    expect(timeline()).toEqual(['11:panic', '11:medical!', '16:panic', '16:medical!']);
     lastOf('medical')?.answer({ success: true, alert: { type: 'medical', closed: true } });
-    expect(controller.alert.medical).toEqual({ type: 'medical', closed: true });
+    expect(controller.alert.medical).toEqual({});
+    expect(controller.ending.medical).toBeUndefined();
     expect(controller.cooldown.medical).toBe(false);
+    sent.length = 0;
+    vi.advanceTimersByTime(10 * S);
+    expect(timeline()).toEqual(['21:panic', '26:panic']);
   });
 
   it('an answer from before a new activation leaves the new alert alone', () => {

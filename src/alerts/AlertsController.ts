@@ -1,12 +1,14 @@
 import { markRaw, reactive, type Component } from 'vue';
 import type { ApiService } from '../shell/api/types';
-import type { AlertRecord, AlertType } from '../shell/records';
+import type { AlertRecord, AlertType, UserRecord } from '../shell/records';
 import { ALERT_TYPES } from '../shell/records';
 import type { RootState } from '../shell/rootState';
-import type { PopupService, SheetHandle, SheetService } from '../shell/ui/types';
-import type { AppPort, DevicePort, HapticsPort } from '../platform/types';
+import type { AlertsOnScreen, PopupService, SheetHandle, SheetService } from '../shell/ui/types';
+import type { AppPort, DevicePort, HapticsPort, TimerPort, Unsubscribe } from '../platform/types';
 import { exitingAppAction, recordFromAnswer } from './alertAnswer';
-import { COOLDOWN_SECONDS, nowSeconds, startCooldownCounter, startRepeatSchedule, type RunningTimer } from './alertSchedule';
+import { AlertDelivery } from './alertDelivery';
+import { COOLDOWN_SECONDS, REPEAT_MS, TICK_MS, nowSeconds, startCooldownCounter, startRepeatSchedule, type RunningTimer } from './alertSchedule';
+import { identityOf, resumePlan, type AlertStore, type ResumedAlert, type StoredAlert, type StoredIdentity } from './alertStore';
 import { alertSizing, type AlertSizing } from './alertSizing';
 import { guard } from './guard';
 import { buildPositionReport } from './positionReport';
@@ -31,6 +33,17 @@ export interface AlertsControllerDeps {
   /** The alert dialog; the sheet passes it this controller as `controller`, plus `dialogProps`. */
   dialog: Component;
   dialogProps?: Record<string, unknown>;
+  /** Where the active alerts are kept between runs. */
+  store: AlertStore;
+  timer: TimerPort;
+  /** The control room's number for the call button; empty for none. */
+  callNumber?: string;
+  /** Told whether any alert is active, to keep the position alive in the background. */
+  background?: { followAlert(active: boolean): void };
+  /** The connection guard: whether it has gone offline in this run, and when it does. */
+  connection?: { readonly hasInternet: boolean; whenOffline(handler: () => void): Unsubscribe };
+  /** Told what the blocking overlay must leave free. */
+  presence?: (presence: AlertsOnScreen) => void;
 }
 
 type Slot = AlertType | '';
@@ -53,12 +66,17 @@ export class AlertsController {
   readonly interval: Partial<Record<AlertType, RunningTimer>> = {};
   /** Keys in first-activation order, which is the order of the sends. */
   readonly alert = reactive<Partial<Record<AlertType, AlertRecord>>>({});
+  /** Ended by the person; the dismissal has not been answered yet. */
+  readonly ending = reactive<Partial<Record<AlertType, boolean>>>({});
+  readonly delivery: AlertDelivery;
 
   private readonly state = reactive({
     held: '' as Slot,
     startTime: 0,
     alertModalShowing: '' as Slot,
     sizing: undefined as AlertSizing | undefined,
+    dialogOpen: false,
+    screenShown: false,
   });
   /** Bumped on every activation: answers to requests of an earlier activation must not touch the new one. */
   private readonly generation: Record<AlertType, number> = { panic: 0, medical: 0, track: 0 };
@@ -68,11 +86,36 @@ export class AlertsController {
   private animator: PressAnimator = noAnimator;
   private quitTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly timers = new Set<RunningTimer>();
+  private readonly cooldownCounters: Partial<Record<AlertType, RunningTimer>> = {};
+  private readonly dismissRetry: Partial<Record<AlertType, RunningTimer>> = {};
+  /** When each ending type's flagged record last went out. */
+  private readonly flaggedSentAt: Partial<Record<AlertType, number>> = {};
+  /** The identity a send carries until the server has verified this run's user. */
+  private identity: StoredIdentity | undefined;
+  private readonly unsubscribe: Unsubscribe[] = [];
+  private disposed = false;
 
   constructor(deps: AlertsControllerDeps) {
     this.deps = deps;
+    this.delivery = new AlertDelivery(deps.popups);
     // Views and props hold the controller itself; its reactive members do the tracking.
     markRaw(this);
+    const connection = deps.connection;
+    if (connection) {
+      if (!connection.hasInternet) this.delivery.wentOffline();
+      this.unsubscribe.push(connection.whenOffline(() => this.delivery.wentOffline()));
+    }
+  }
+
+  /** The number the call button dials; empty when the deployment names none. */
+  get callNumber(): string {
+    return this.deps.callNumber ?? '';
+  }
+
+  /** Whether the watch has ever given a position that the sends can carry. */
+  get hasFix(): boolean {
+    const coords = this.deps.rootState.map?.marker?.me?.coords;
+    return coords?.timestamp !== undefined && coords.timestamp !== null && this.deps.rootState.noLocation !== true;
   }
 
   get held(): Slot {
@@ -106,45 +149,98 @@ export class AlertsController {
     this.cooldown[type] = true;
     this.countdown[type] = COOLDOWN_SECONDS;
     this.timestamp[type] = nowSeconds();
-    this.track(
-      startCooldownCounter(
-        () => this.timestamp[type],
-        (left) => (this.countdown[type] = left),
-      ),
-    );
+    this.startCooldown(type);
     // The press has named the type already; an activation from elsewhere must not show another type's log.
     if (!this.alertModalShowing) this.alertModalShowing = type;
     guard('opening the alert dialog', () => this.doAlertModal());
     this.alert[type] = { type };
+    this.endEnding(type);
+    delete this.delivery.state.receivedAt[type];
     this.held = '';
     this.stopRepeat(type);
-    this.interval[type] = this.track(startRepeatSchedule(() => this.sendAlert()));
+    this.interval[type] = this.track(startRepeatSchedule(this.deps.timer, () => this.sendAlert()));
+    this.changed();
+  }
+
+  /**
+   * Takes up the alerts an earlier run kept on the phone, before anything else of this run:
+   * each goes on with its record and start second, sends at once and then every 5 s; an ended
+   * alert whose dismissal was not answered sends it again.
+   */
+  async resume(): Promise<void> {
+    let stored: ResumedAlert[] = [];
+    try {
+      const found = await this.deps.store.load();
+      this.identity ??= found.identity;
+      stored = resumePlan(found, Date.now());
+    } catch (error) {
+      console.error('stored alerts could not be taken up', error);
+    }
+    if (this.disposed) return;
+    let firstActive: AlertType | undefined;
+    const taken: ResumedAlert[] = [];
+    for (const entry of stored) {
+      // Raised again in this run before the store answered: the new activation holds.
+      if (this.alert[entry.type]?.type) continue;
+      guard('taking up a stored alert', () => {
+        this.takeUp(entry);
+        taken.push(entry);
+        if (!entry.ending) firstActive ??= entry.type;
+      });
+    }
+    if (!taken.length) return;
+    guard('sending the taken-up alerts', () => this.sendAlert());
+    for (const entry of taken) if (entry.ending) this.startDismissRetry(entry.type);
+    if (firstActive && !this.dialogOpen) {
+      this.alertModalShowing = firstActive;
+      guard('opening the alert dialog', () => this.doAlertModal());
+    }
+    this.changed();
   }
 
   sendAlert(dismiss?: AlertType): void {
+    if (this.disposed) return;
     let position = {};
     guard('building the position report', () => (position = buildPositionReport(this.deps.rootState.map)));
     const dismissGeneration = dismiss === undefined ? undefined : this.generation[dismiss];
     for (const key of Object.keys(this.alert) as AlertType[]) {
       const record = this.alert[key];
       if (!record?.type) continue;
+      // An ending that is being sent again on its own goes out once per 5 s, whichever timer comes first.
+      if (key !== dismiss && this.ending[key] && this.sentRecently(key)) continue;
       if (dismiss !== undefined && dismiss === record.type) record.dismiss = true;
       guard('sending an alert', () => this.sendOne(key, record, position, dismiss, dismissGeneration));
     }
+    // Every send renews the kept state: the identity may have been verified meanwhile, and its age counts from here.
+    this.persist();
   }
 
   closeAlertModal(type: AlertType): void {
     this.alertModalShowing = '';
     this.cooldown[type] = false;
+    if (this.alert[type]?.type) this.ending[type] = true;
     guard('sending the dismissal', () => this.sendAlert(type));
     this.stopRepeat(type);
     guard('hiding the alert dialog', () => this.hideDialog());
     guard('clearing the buttons', () => this.animator.clearButtons());
+    this.changed();
   }
 
   hideAlertModal(): void {
     this.alertModalShowing = '';
     guard('hiding the alert dialog', () => this.hideDialog());
+    this.report();
+  }
+
+  /** The alerts screen tells when it is on show, so the overlay leaves its rows free. */
+  screenShown(shown: boolean): void {
+    this.state.screenShown = shown;
+    this.report();
+  }
+
+  /** Whether an alert is active or still being ended. */
+  get anyActive(): boolean {
+    return ALERT_TYPES.some((type) => this.cooldown[type] || this.ending[type] === true);
   }
 
   doAlertModal(): void {
@@ -156,11 +252,13 @@ export class AlertsController {
       props: { ...this.deps.dialogProps, controller: this },
       label: DIALOG_LABEL,
     });
+    this.state.dialogOpen = true;
+    this.report();
   }
 
   /** Whether the alert dialog is on screen (or on its way). */
   get dialogOpen(): boolean {
-    return this.dialogHandle !== undefined;
+    return this.state.dialogOpen;
   }
 
   // Press handling.
@@ -205,10 +303,12 @@ export class AlertsController {
     };
   }
 
-  /** Ends every timer of this run of the engine (a restart without reloading the page). */
+  /** Ends every timer of this run of the engine; the kept state stays for the next run. */
   dispose(): void {
+    this.disposed = true;
     for (const timer of this.timers) timer.stop();
     this.timers.clear();
+    for (const unsubscribe of this.unsubscribe.splice(0)) unsubscribe();
     if (this.quitTimer !== undefined) clearTimeout(this.quitTimer);
   }
 
@@ -217,11 +317,26 @@ export class AlertsController {
   private sendOne(key: AlertType, record: AlertRecord, position: object, dismiss: AlertType | undefined, dismissGeneration: number | undefined): void {
     const sent = snapshot(record);
     const generation = this.generation[key];
+    const flagged = sent.dismiss === true;
+    if (flagged) this.flaggedSentAt[key] = Date.now();
     this.deps.api.sendAlertApp(
-      { user: snapshot(this.deps.rootState.currentUser), alert: sent, position: { ...position } },
-      (answer) =>
-        guard('handling an alert answer', () => this.onAnswer(key, answer, { generation, flagged: sent.dismiss === true, dismiss, dismissGeneration })),
+      { user: this.sendingUser(), alert: sent, position: { ...position } },
+      (answer) => guard('handling an alert answer', () => this.onAnswer(key, answer, { generation, flagged, dismiss, dismissGeneration })),
+      () => guard('handling a lost alert send', () => this.onLost(key, flagged, generation)),
     );
+  }
+
+  /** The verified user once the server has answered; before that the identity kept from an earlier run. */
+  private sendingUser(): UserRecord {
+    const user = this.deps.rootState.currentUser;
+    if (identityOf(user) || !this.identity) return snapshot(user);
+    return snapshot(this.identity) as UserRecord;
+  }
+
+  /** A send lost in transport: counted, and an ending that did not get through is sent again. */
+  private onLost(key: AlertType, flagged: boolean, generation: number): void {
+    this.delivery.lost();
+    if (flagged && this.ending[key] && this.generation[key] === generation) this.startDismissRetry(key);
   }
 
   private onAnswer(
@@ -229,29 +344,144 @@ export class AlertsController {
     answer: AlertAnswer,
     sent: { generation: number; flagged: boolean; dismiss: AlertType | undefined; dismissGeneration: number | undefined },
   ): void {
+    const current = this.generation[key] === sent.generation;
     if (answer?.success === true) {
       const record = recordFromAnswer(answer.alert, key);
-      if (record && this.generation[key] === sent.generation && this.slotTakes(key, sent.flagged)) this.alert[key] = record;
+      if (current && (this.cooldown[key] || sent.flagged)) this.delivery.received(key);
+      if (record && current && this.slotTakes(key, sent.flagged)) this.alert[key] = record;
       const answered = answer.alert as { type?: unknown } | undefined;
       const answeredType = isAlertType(answered?.type) ? answered.type : key;
       if (answeredType === 'panic' && this.deps.platform.device.isAndroid() && this.deps.rootState.currentUser.exitOnPanic === true) {
         this.exitAfterPanic();
       }
     } else {
-      this.deps.popups.alert('Failure', messageText(answer?.msg));
+      this.delivery.refused(messageText(answer?.msg));
     }
-    // Only the answer that carried the dismissal ends the slot: when it is lost the flagged record stays for a later send.
-    if (sent.dismiss === key && this.generation[key] === sent.dismissGeneration) this.alert[key] = {};
+    // Any answer to a send that carried the dismissal ends the slot; while none arrives the flagged record stays and is sent again.
+    const dismissal = (sent.dismiss === key && this.generation[key] === sent.dismissGeneration) || (sent.flagged && current && this.ending[key] === true);
+    if (dismissal) {
+      this.alert[key] = {};
+      this.endEnding(key);
+    }
+    this.changed();
   }
 
-  /**
-   * An active type takes every answer. An ended type whose slot still holds its flagged record
-   * (a dismissal not yet answered) takes only answers to requests that carried the flag; an
-   * emptied slot takes none, so a late answer cannot revive an ended alert.
-   */
+  /** Only an active type takes answers; an ended one waits for its dismissal's answer, which empties it. */
   private slotTakes(key: AlertType, flagged: boolean): boolean {
-    if (!this.alert[key]?.type) return false;
-    return this.cooldown[key] || flagged;
+    if (!this.alert[key]?.type || flagged) return false;
+    return this.cooldown[key];
+  }
+
+  private takeUp(entry: ResumedAlert): void {
+    const type = entry.type;
+    this.generation[type] += 1;
+    this.timestamp[type] = entry.startSecond;
+    this.countdown[type] = entry.countdown;
+    if (entry.receivedAt !== undefined) this.delivery.state.receivedAt[type] = entry.receivedAt;
+    if (entry.ending) {
+      this.cooldown[type] = false;
+      this.alert[type] = { ...entry.record, dismiss: true };
+      this.ending[type] = true;
+      return;
+    }
+    this.cooldown[type] = true;
+    this.alert[type] = { ...entry.record };
+    delete this.alert[type]!.dismiss;
+    if (entry.countdown > 0) this.startCooldown(type);
+    this.stopRepeat(type);
+    // The send at once is the taking-up itself; the schedule goes on 5 s later.
+    this.interval[type] = this.track(startRepeatSchedule(this.deps.timer, () => this.sendAlert(), REPEAT_MS));
+  }
+
+  private startCooldown(type: AlertType): void {
+    const previous = this.cooldownCounters[type];
+    if (previous) {
+      previous.stop();
+      this.timers.delete(previous);
+    }
+    this.cooldownCounters[type] = this.track(
+      startCooldownCounter(
+        this.deps.timer,
+        () => this.timestamp[type],
+        (left) => (this.countdown[type] = left),
+      ),
+    );
+  }
+
+  /** Sends the ended type's flagged record alone every 5 s until one of its sends is answered. */
+  private startDismissRetry(type: AlertType): void {
+    if (this.dismissRetry[type] || this.disposed) return;
+    const generation = this.generation[type];
+    this.dismissRetry[type] = this.track(
+      startRepeatSchedule(
+        this.deps.timer,
+        () => {
+          const record = this.alert[type];
+          if (!this.ending[type] || !record?.type || this.generation[type] !== generation) {
+            this.endEnding(type);
+            return;
+          }
+          if (this.sentRecently(type)) return;
+          let position = {};
+          guard('building the position report', () => (position = buildPositionReport(this.deps.rootState.map)));
+          this.sendOne(type, record, position, type, generation);
+        },
+        REPEAT_MS,
+      ),
+    );
+  }
+
+  private sentRecently(type: AlertType): boolean {
+    const at = this.flaggedSentAt[type];
+    return at !== undefined && Date.now() - at < REPEAT_MS - TICK_MS / 2;
+  }
+
+  private endEnding(type: AlertType): void {
+    delete this.ending[type];
+    const retry = this.dismissRetry[type];
+    if (!retry) return;
+    retry.stop();
+    this.timers.delete(retry);
+    delete this.dismissRetry[type];
+  }
+
+  /** What is kept on the phone: every active or ending alert, in the order of the sends. */
+  private kept(): StoredAlert[] {
+    const kept: StoredAlert[] = [];
+    for (const type of Object.keys(this.alert) as AlertType[]) {
+      const record = this.alert[type];
+      const ending = this.ending[type] === true;
+      if (!record?.type || (!this.cooldown[type] && !ending) || this.timestamp[type] === undefined) continue;
+      const entry: StoredAlert = { type, record: snapshot(record), startSecond: this.timestamp[type]! };
+      if (ending) entry.ending = true;
+      const receivedAt = this.delivery.state.receivedAt[type];
+      if (receivedAt !== undefined) entry.receivedAt = receivedAt;
+      kept.push(entry);
+    }
+    return kept;
+  }
+
+  private persist(): void {
+    if (this.disposed) return;
+    guard('keeping the active alerts', () => {
+      this.identity = identityOf(this.deps.rootState.currentUser) ?? this.identity;
+      this.deps.store.save({ alerts: this.kept(), identity: this.identity });
+    });
+  }
+
+  /** After every change of the alerts: kept on the phone, and the background position and overlay told. */
+  private changed(): void {
+    this.persist();
+    this.report();
+  }
+
+  private report(): void {
+    if (this.disposed) return;
+    const active = this.anyActive;
+    guard('following the alert in the background', () => this.deps.background?.followAlert(ALERT_TYPES.some((type) => this.cooldown[type])));
+    guard('telling the overlay', () =>
+      this.deps.presence?.({ active, dialogOpen: this.state.dialogOpen, screenShown: this.state.screenShown, callNumber: this.callNumber }),
+    );
   }
 
   private exitAfterPanic(): void {
@@ -264,6 +494,7 @@ export class AlertsController {
   private hideDialog(): void {
     const handle = this.dialogHandle;
     this.dialogHandle = undefined;
+    this.state.dialogOpen = false;
     if (handle) void handle.hide().catch(() => undefined);
   }
 

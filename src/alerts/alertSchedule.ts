@@ -1,56 +1,57 @@
+import type { TimerPort } from '../platform/types';
+
 export interface RunningTimer {
   stop(): void;
 }
 
 export const TICK_MS = 1000;
-export const REPEAT_TICKS = 5;
+export const REPEAT_MS = 5000;
 export const COOLDOWN_SECONDS = 60;
 
 /**
- * Calls `send` on ticks 1, 6, 11, ... of a 1000 ms timer. Counted in ticks, not by the clock,
- * so a held-up event loop delays sends but never bunches them.
+ * Calls `send` `firstMs` after the start (one tick by default) and then every 5 s, by the clock:
+ * a tick that comes late (a throttled page, a held-up event loop) sends at once and the next send
+ * is due 5 s after it. A tick up to half a tick early counts, so the ticks' own jitter never
+ * pushes a send to the next tick.
  */
-export function startRepeatSchedule(send: () => void): RunningTimer {
-  let period = 1;
-  let ticks = 1;
-  const handle = setInterval(() => {
-    if (ticks !== period) {
-      ticks += 1;
-      return;
-    }
-    ticks = 1;
-    period = REPEAT_TICKS;
+export function startRepeatSchedule(timer: TimerPort, send: () => void, firstMs = TICK_MS): RunningTimer {
+  let due = Date.now() + firstMs;
+  return timer.repeat(TICK_MS, () => {
+    const now = Date.now();
+    // A clock set back must not hold the alert for the time it went back.
+    if (due - now > REPEAT_MS) due = now + REPEAT_MS;
+    if (now + TICK_MS / 2 < due) return;
+    due = now + REPEAT_MS;
     try {
       send();
     } catch (error) {
       console.error('alert send failed', error);
     }
-  }, TICK_MS);
-  return { stop: () => clearInterval(handle) };
+  });
 }
 
 export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
+/** Cooldown seconds left at `now` for an activation in `startSecond`, never below 0. */
+export function secondsLeft(startSecond: number, now = nowSeconds()): number {
+  return Math.max(0, startSecond + COOLDOWN_SECONDS - now);
+}
+
 /**
  * Recomputes the seconds left every tick from the start second, so a held-up app shows the
  * time by the clock; stops itself at 0.
  */
-export function startCooldownCounter(startSecond: () => number | undefined, set: (secondsLeft: number) => void): RunningTimer {
-  const handle = setInterval(() => {
+export function startCooldownCounter(timer: TimerPort, startSecond: () => number | undefined, set: (secondsLeft: number) => void): RunningTimer {
+  const running = timer.repeat(TICK_MS, () => {
     try {
-      const start = startSecond() ?? 0;
-      const left = start + COOLDOWN_SECONDS - nowSeconds();
-      if (left <= 0) {
-        set(0);
-        clearInterval(handle);
-      } else {
-        set(left);
-      }
+      const left = secondsLeft(startSecond() ?? 0);
+      set(left);
+      if (left === 0) running.stop();
     } catch (error) {
       console.error('cooldown counter failed', error);
     }
-  }, TICK_MS);
-  return { stop: () => clearInterval(handle) };
+  });
+  return running;
 }

@@ -3,7 +3,8 @@ import type { ApiService } from '../shell/api/types';
 import type { AlertType } from '../shell/records';
 import { createRootState } from '../shell/rootState';
 import { FakeUi } from '../shell/ui/fakeUi';
-import { AlertsController } from './AlertsController';
+import { AlertStore } from './alertStore';
+import { AlertsController, type AlertsControllerDeps } from './AlertsController';
 import type { PressAnimator } from './pressAnimator';
 
 type SendAlert = ApiService['sendAlertApp'];
@@ -22,8 +23,8 @@ export interface SentAlert {
 export const START = Date.UTC(2026, 0, 5, 8, 0, 0);
 
 /** An engine on the fake platform and UI, with a scripted server and a recording animator. */
-export function alertsFixture() {
-  const platform = new FakePlatform();
+export function alertsFixture(options: { platform?: FakePlatform; deps?: Partial<AlertsControllerDeps> } = {}) {
+  const platform = options.platform ?? new FakePlatform();
   const ui = new FakeUi();
   const rootState = createRootState({ isAndroid: () => platform.android });
   rootState.currentUser = { _id: { $id: 'u1' }, name: 'Ann', childlock: true, delay: 3 };
@@ -39,11 +40,22 @@ export function alertsFixture() {
     release: (type) => animations.push(`release:${type ?? ''}`),
     clearButtons: () => animations.push('clear'),
   };
-  const controller = new AlertsController({ rootState, api, popups: ui.popups, sheets: ui.sheets, platform, dialog: {} });
+  const store = new AlertStore(platform.storage);
+  const controller = new AlertsController({
+    rootState,
+    api,
+    popups: ui.popups,
+    sheets: ui.sheets,
+    platform,
+    dialog: {},
+    store,
+    timer: platform.timer,
+    ...options.deps,
+  });
   controller.attachAnimator(animator);
 
   /** Seconds (since start) and types of the requests sent so far. */
   const timeline = () => sent.map((s) => `${s.at / 1000}:${s.body.alert.type}${s.body.alert.dismiss ? '!' : ''}`);
   const lastOf = (type: AlertType) => [...sent].reverse().find((s) => s.body.alert.type === type);
-  return { platform, ui, rootState, sent, api, animations, controller, timeline, lastOf };
+  return { platform, ui, rootState, sent, api, animations, controller, timeline, lastOf, store };
 }

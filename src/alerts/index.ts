@@ -1,5 +1,7 @@
 import type { AppContext } from '../shell/appContext';
 import AlertDialog from './AlertDialog.vue';
+import { callNumberOf } from './alertDelivery';
+import { AlertStore } from './alertStore';
 import { AlertsController } from './AlertsController';
 
 export { AlertsController } from './AlertsController';
@@ -10,7 +12,9 @@ declare module '../shell/controllers' {
   }
 }
 
-type AlertsContext = Pick<AppContext, 'rootState' | 'api' | 'ui' | 'platform' | 'relativeTime'>;
+type AlertsContext = Pick<AppContext, 'rootState' | 'api' | 'ui' | 'platform' | 'relativeTime' | 'config'> & {
+  services: Pick<AppContext['services'], 'geoService' | 'networkService'>;
+};
 
 /** The alerts screen's controller, built on its first showing and kept for the run. */
 export function createAlertsController(context: AlertsContext): AlertsController {
@@ -22,5 +26,11 @@ export function createAlertsController(context: AlertsContext): AlertsController
     platform: context.platform,
     dialog: AlertDialog,
     dialogProps: { relativeTime: context.relativeTime },
+    store: new AlertStore(context.platform.storage),
+    timer: context.platform.timer,
+    callNumber: callNumberOf(context.config.controlRoomNumber),
+    background: context.services.geoService,
+    connection: context.services.networkService,
+    presence: (presence) => context.ui.overlay.spareFor?.(presence),
   });
 }

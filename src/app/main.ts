@@ -32,7 +32,7 @@ async function boot(): Promise<void> {
   const router = createRouter({ history: createWebHistory(), routes: createRoutes() });
   const context = startApp({ platform, ui, config, router, fetch: window.fetch.bind(window) });
 
-  const app = createApp({ render: () => h(App, { overlayText: ui.overlay.state.text }) });
+  const app = createApp({ render: () => h(App, { overlay: ui.overlay.state }) });
   // Server texts shown in boxes are sanitised before they reach the toolkit.
   app.use(IonicVue, { innerHTMLTemplatesEnabled: true, mode: 'md' });
   app.use(router);

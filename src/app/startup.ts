@@ -132,7 +132,11 @@ export function startApp(options: StartOptions): AppContext {
   services.PushNotificationsService = new PushNotificationsService(core);
   services.geoService = new GeoService({
     rootState,
-    platform: { lifecycle: { ...platform.lifecycle, onReady: (handler) => readySteps.add('geoService', handler) }, geolocation: platform.geolocation },
+    platform: {
+      lifecycle: { ...platform.lifecycle, onReady: (handler) => readySteps.add('geoService', handler) },
+      geolocation: platform.geolocation,
+      backgroundPosition: platform.backgroundPosition,
+    },
     settings: settings.geo,
   });
   services.AndroidService = new AndroidService(core);
@@ -161,6 +165,8 @@ export function startApp(options: StartOptions): AppContext {
   };
   const context: AppContext = { ...core, services, controllers, mainController, mapConfig, dispose };
   registerScreenControllers(controllers, context);
+  // Alerts kept from an earlier run (a reload, a kill, the guard's restart) go on before anything else of this one.
+  void controllers.get('alerts').resume();
   options.platform.lifecycle.onReady(() => !scope.ended && readySteps.runAll());
   return context;
 }

@@ -7,8 +7,11 @@ import { PushNotifications } from '@capacitor/push-notifications';
 import { StatusBar } from '@capacitor/status-bar';
 import { Keyboard } from '@capacitor/keyboard';
 import { createHaptics } from './haptics';
+import { createBackgroundPosition } from './backgroundPosition';
 import { fromHandle } from './listenerHandle';
+import { preferencesStorage, webStorage } from './storage';
 import './webImplementations';
+import { createWorkerTimer } from './workerTimer';
 import { choosePicture, readAsDataUrl } from './webPicture';
 import type { AppDetails, Platform, PositionFailure } from './types';
 
@@ -232,6 +235,9 @@ export function createCapacitorPlatform(win: Window, webDetails: WebAppDetails):
         if (opened) opened.opener = null;
       },
     },
+    storage: native ? preferencesStorage() : webStorage(win),
+    timer: createWorkerTimer({ Worker: globalThis.Worker, URL: globalThis.URL, Blob: globalThis.Blob }),
+    backgroundPosition: createBackgroundPosition(native),
     haptics: createHaptics(native, win.navigator),
   };
 }

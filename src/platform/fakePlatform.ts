@@ -27,6 +27,14 @@ class Listeners<T = void> {
   }
 }
 
+export interface FakeBackgroundWatch {
+  title: string;
+  message: string;
+  stopped: boolean;
+  fix(fix: Partial<PositionFix>): void;
+  fail(error: PositionFailure): void;
+}
+
 export interface FakeWatch {
   options: WatchOptions;
   stopped: boolean;
@@ -57,6 +65,11 @@ export class FakePlatform implements Platform {
   readonly impacts: ImpactWeight[] = [];
   quits = 0;
   restarts = 0;
+  /** What the phone keeps between runs; a test shares it between two platforms to model a restart. */
+  stored = new Map<string, string>();
+  storageFails = false;
+  backgroundAvailable = false;
+  readonly backgroundWatches: FakeBackgroundWatch[] = [];
 
   private isReady = false;
   private readonly readyHandlers: (() => void)[] = [];
@@ -181,6 +194,50 @@ export class FakePlatform implements Platform {
     },
     openUrl: (url) => {
       this.openedUrls.push(url);
+    },
+  };
+
+  readonly storage: Platform['storage'] = {
+    get: async (key) => {
+      if (this.storageFails) throw new Error('storage unavailable');
+      return this.stored.get(key) ?? null;
+    },
+    set: async (key, value) => {
+      if (this.storageFails) throw new Error('storage unavailable');
+      this.stored.set(key, value);
+    },
+    remove: async (key) => {
+      this.stored.delete(key);
+    },
+  };
+
+  /** The page's own timers, so a test's fake timers drive them. */
+  readonly timer: Platform['timer'] = {
+    repeat: (ms, tick) => {
+      const handle = setInterval(tick, ms);
+      return { stop: () => clearInterval(handle) };
+    },
+  };
+
+  readonly backgroundPosition: Platform['backgroundPosition'] = {
+    available: () => this.backgroundAvailable,
+    start: (options, onFix, onError) => {
+      const watch: FakeBackgroundWatch = {
+        ...options,
+        stopped: false,
+        fix: (fix) => {
+          if (!watch.stopped) onFix({ latitude: 0, longitude: 0, accuracy: 10, timestamp: Date.now(), ...fix });
+        },
+        fail: (error) => {
+          if (!watch.stopped) onError(error);
+        },
+      };
+      this.backgroundWatches.push(watch);
+      return {
+        stop: () => {
+          watch.stopped = true;
+        },
+      };
     },
   };
 

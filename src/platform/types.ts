@@ -129,6 +129,35 @@ export interface HandoverPort {
   openUrl(url: string): void;
 }
 
+/** Text kept on the phone between runs. */
+export interface StoragePort {
+  /** The stored text, or null when nothing is stored under `key`. */
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface RepeatingTimer {
+  stop(): void;
+}
+
+export interface TimerPort {
+  /** Calls `tick` every `ms` until stopped; on the web from a Worker, whose timers keep their rate in a hidden page. */
+  repeat(ms: number, tick: () => void): RepeatingTimer;
+}
+
+export interface BackgroundPositionOptions {
+  /** Title and text of the notification that keeps the app running (Android's foreground service). */
+  title: string;
+  message: string;
+}
+
+/** Position while an alert is active, also with the app in the background; nothing where the platform has no such service. */
+export interface BackgroundPositionPort {
+  available(): boolean;
+  start(options: BackgroundPositionOptions, onFix: (fix: PositionFix) => void, onError: (error: PositionFailure) => void): PositionWatch;
+}
+
 /** `light` acknowledges a press; `heavy` says that an alert has gone. */
 export type ImpactWeight = 'light' | 'heavy';
 
@@ -148,5 +177,8 @@ export interface Platform {
   systemBars: SystemBarsPort;
   keyboard: KeyboardPort;
   handover: HandoverPort;
+  storage: StoragePort;
+  timer: TimerPort;
+  backgroundPosition: BackgroundPositionPort;
   haptics: HapticsPort;
 }

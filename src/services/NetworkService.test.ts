@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AlertsController } from '../alerts/AlertsController';
 import { FakePlatform } from '../platform/fakePlatform';
 import { createTestApp, type TestApp } from '../app/testing/createTestApp';
 import { FakeUi } from '../shell/ui/fakeUi';
@@ -143,25 +142,19 @@ describe('the connectivity guard in a run', () => {
     expect(app.verifications()).toBe(0);
   });
 
-  it('ends an active alert with the run: no further send, no dismissing send, no other request', async () => {
+  it('ends the run of an active alert without a dismissal, and the next run takes the same alert up', async () => {
     const platform = new FakePlatform();
-    const app = run(platform);
+    const answer = (action: string) =>
+      action === 'sendAlertApp' ? { success: true, alert: { _id: { $id: 'a1' }, type: 'panic', actions: [] } } : { success: true };
+    const app = createTestApp({ platform, answer });
     platform.ready();
     await settle();
     const { context } = app;
-    context.rootState.currentUser = { _id: { $id: 'u1' }, childlock: true, delay: 3 };
-    const alerts = new AlertsController({
-      rootState: context.rootState,
-      api: context.api,
-      popups: context.ui.popups,
-      sheets: context.ui.sheets,
-      platform: context.platform,
-      dialog: {},
-    });
-    alerts.activateAlert('panic');
+    context.rootState.currentUser = { _id: { $id: 'u1' }, devicekey: 'k1', childlock: true, delay: 3 };
+    context.controllers.get('alerts').activateAlert('panic');
     await vi.advanceTimersByTimeAsync(6000);
     const sentBefore = app.requests.filter((request) => request.action === 'sendAlertApp').length;
-    expect(sentBefore).toBeGreaterThan(0);
+    expect(sentBefore).toBe(2);
 
     platform.goOffline();
     await vi.advanceTimersByTimeAsync(20);
@@ -175,12 +168,16 @@ describe('the connectivity guard in a run', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(app.requests).toHaveLength(requestsAtRestart);
     const sends = app.requests.filter((request) => request.action === 'sendAlertApp');
-    expect(sends).toHaveLength(sentBefore);
     expect(sends.some((request) => (request.body.alert as { dismiss?: boolean }).dismiss)).toBe(false);
 
-    const next = run(new FakePlatform());
-    next.platform.ready();
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(next.requests.filter((request) => request.action === 'sendAlertApp')).toHaveLength(0);
+    // The phone kept the alert: the new run sends it on, with the server's id, before verification answered.
+    const phone = Object.assign(new FakePlatform(), { stored: platform.stored });
+    const next = createTestApp({ platform: phone, answer });
+    await settle();
+    const resumed = next.requests.filter((request) => request.action === 'sendAlertApp');
+    expect(resumed).toHaveLength(1);
+    expect(resumed[0].body.alert).toEqual({ _id: { $id: 'a1' }, type: 'panic', actions: [] });
+    expect(resumed[0].body.user).toEqual({ _id: { $id: 'u1' }, devicekey: 'k1' });
+    expect(next.context.controllers.get('alerts').cooldown.panic).toBe(true);
   });
 });

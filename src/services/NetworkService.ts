@@ -31,6 +31,7 @@ export class NetworkService {
   private readonly pending = new Set<ReturnType<typeof setTimeout>>();
   private restarting = false;
   private disposed = false;
+  private readonly offlineHandlers = new Set<() => void>();
 
   /** `restart` ends this run and starts the app again from the beginning. */
   constructor(core: Pick<Core, 'platform' | 'ui'>, restart: () => void) {
@@ -51,10 +52,17 @@ export class NetworkService {
     });
   }
 
+  /** Calls `handler` each time the guard goes offline in this run. */
+  whenOffline(handler: () => void): Unsubscribe {
+    this.offlineHandlers.add(handler);
+    return () => this.offlineHandlers.delete(handler);
+  }
+
   /** Ends this run's listener and wait loops. */
   dispose(): void {
     this.disposed = true;
     this.unsubscribe();
+    this.offlineHandlers.clear();
     for (const timer of this.pending) clearTimeout(timer);
     this.pending.clear();
   }
@@ -62,7 +70,15 @@ export class NetworkService {
   private offline(): void {
     this.hasInternet = false;
     this.overlay.hide();
-    this.overlay.show(NO_INTERNET_TEXT);
+    // The alert rows and an active alert's dialog stay usable: an alert raised or running now goes on after the restart.
+    this.overlay.show(NO_INTERNET_TEXT, { spareAlerts: true, offerCall: true });
+    for (const handler of [...this.offlineHandlers]) {
+      try {
+        handler();
+      } catch (error) {
+        console.error('an offline handler failed', error);
+      }
+    }
     this.blockWhileNoInternet(() => this.restartOnce());
   }
 

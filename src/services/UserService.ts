@@ -27,7 +27,7 @@ export class UserService implements UserVerification {
 
   verifyUser(): void {
     const { ui, api, platform, rootState, errorOnTimeOut } = this.core;
-    ui.overlay.show('Loading...');
+    ui.overlay.show('Loading...', { spareAlerts: true });
     platform.device
       .id()
       .then((id) => api.verifyApp({ id, app: rootState.app }, (answer) => this.verified(answer), errorOnTimeOut))

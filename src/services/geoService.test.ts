@@ -224,3 +224,29 @@ describe('staleness', () => {
     expect(platform.watches).toHaveLength(4);
   });
 });
+
+describe('position while an alert is active', () => {
+  it('runs the background watch beside the plain one while an alert is active; its fixes reach the marker', () => {
+    platform.backgroundAvailable = true;
+    const service = new GeoService({ rootState, platform, settings: new GeoSettings() });
+    platform.ready();
+    service.followAlert(true);
+    service.followAlert(true);
+    expect(platform.backgroundWatches).toHaveLength(1);
+    expect(platform.backgroundWatches[0]).toMatchObject({ message: 'Alert active: sharing your location', stopped: false });
+    platform.backgroundWatches[0].fix({ latitude: -26.2, longitude: 28.04, accuracy: 8, timestamp: NOW });
+    expect(rootState.map.marker.me.coords).toMatchObject({ latitude: -26.2, lat: -26.2, longitude: 28.04, lng: 28.04, timestamp: NOW });
+    platform.backgroundWatches[0].fail(denied);
+    expect(rootState.noLocation).toBe(true);
+
+    service.followAlert(false);
+    expect(platform.backgroundWatches[0].stopped).toBe(true);
+    expect(platform.activeWatches()).toHaveLength(1);
+  });
+
+  it('starts nothing where the platform has no background position', () => {
+    const service = new GeoService({ rootState, platform, settings: new GeoSettings() });
+    service.followAlert(true);
+    expect(platform.backgroundWatches).toHaveLength(0);
+  });
+});

@@ -1,11 +1,11 @@
-import type { GeolocationPort, LifecyclePort, PositionFailure, PositionFix, PositionWatch, WatchOptions } from '../platform/types';
+import type { BackgroundPositionPort, GeolocationPort, LifecyclePort, PositionFailure, PositionFix, PositionWatch, WatchOptions } from '../platform/types';
 import type { MapModel } from '../shell/records';
 import type { RootState } from '../shell/rootState';
 import type { GeoSettings } from '../shell/geoSettings';
 
 export interface GeoServiceDeps {
   rootState: RootState;
-  platform: { lifecycle: LifecyclePort; geolocation: GeolocationPort };
+  platform: { lifecycle: LifecyclePort; geolocation: GeolocationPort; backgroundPosition?: BackgroundPositionPort };
   settings: GeoSettings;
 }
 
@@ -16,6 +16,7 @@ const POSITION_TIME_OUT = 3;
 // restarted in a tight loop: after the first error of a row, restarts are spaced out.
 const FIRST_RETRY_MS = 1000;
 const MAX_RETRY_MS = 10000;
+export const BACKGROUND_NOTICE = { title: 'Halvora', message: 'Alert active: sharing your location' };
 
 /** The first model of the map: no fix yet, the own marker at 0, 0. */
 export function initialMapModel(): MapModel {
@@ -48,16 +49,44 @@ export class GeoService {
   /** Errors since the last fix; decides how long the next restart waits. */
   private errorsInRow = 0;
   private pendingRestart: ReturnType<typeof setTimeout> | undefined;
+  private readonly backgroundPosition: BackgroundPositionPort | undefined;
+  /** The background watch that runs while an alert is active, beside the plain watch. */
+  private background: PositionWatch | undefined;
 
   constructor(deps: GeoServiceDeps) {
     this.rootState = deps.rootState;
     this.geolocation = deps.platform.geolocation;
+    this.backgroundPosition = deps.platform.backgroundPosition;
     this.options = { frequency: deps.settings.frequency, timeout: 10000, maximumAge: 36000, enableHighAccuracy: true };
     this.rootState.map = initialMapModel();
     deps.platform.lifecycle.onReady(() => {
       setInterval(() => this.testStaleness(), STALENESS_TICK_MS);
       this.createWatch();
     });
+  }
+
+  /**
+   * While an alert is active the phone keeps the app alive and its position fresh in the
+   * background where the platform can; its fixes go into the same marker as the plain watch's.
+   */
+  followAlert(active: boolean): void {
+    if (!active) {
+      this.background?.stop();
+      this.background = undefined;
+      return;
+    }
+    if (this.background || !this.backgroundPosition?.available()) return;
+    try {
+      this.background = this.backgroundPosition.start(
+        BACKGROUND_NOTICE,
+        (fix) => this.applyFix(fix),
+        (error) => {
+          if (typeof error.code === 'number' && error.code !== POSITION_TIME_OUT) this.rootState.noLocation = true;
+        },
+      );
+    } catch (error) {
+      console.error('background position could not be started', error);
+    }
   }
 
   private createWatch(): void {
@@ -91,6 +120,10 @@ export class GeoService {
   private onFix(running: RunningWatch, fix: PositionFix): void {
     if (running !== this.current) return;
     this.errorsInRow = 0;
+    this.applyFix(fix);
+  }
+
+  private applyFix(fix: PositionFix): void {
     const me = this.rootState.map.marker.me;
     this.rootState.noLocation = false;
     me.coords.latitude = fix.latitude;

@@ -6,6 +6,8 @@ export interface AppConfig {
   mapAppId: string;
   mapAppCode: string;
   makerUrl: string;
+  /** The control room's phone number for the call button of an alert: digits and a leading "+" only; empty for none. */
+  controlRoomNumber: string;
 }
 
 const DEFAULTS: AppConfig = {
@@ -15,6 +17,7 @@ const DEFAULTS: AppConfig = {
   mapAppId: '',
   mapAppCode: '',
   makerUrl: '',
+  controlRoomNumber: '',
 };
 
 /** Takes the text members it knows from a parsed config file and the defaults for the rest. */

@@ -46,6 +46,21 @@ export class RunScope {
     }
   }
 
+  /**
+   * Stops `part` when the run ends. A part its owner stops first (a watch restarted after an
+   * error, the timer of an ended alert) gives up its place, so a long run keeps nothing of it.
+   */
+  private stoppable<T extends { stop(): void }>(part: T): T {
+    const release = this.track(() => part.stop());
+    return {
+      ...part,
+      stop: () => {
+        release();
+        part.stop();
+      },
+    };
+  }
+
   /** The platform with its subscriptions and watches bound to this run. */
   platform(platform: Platform): Platform {
     const listen = <A extends unknown[]>(subscribe: (handler: (...args: A) => void) => Unsubscribe) => {
@@ -74,17 +89,27 @@ export class RunScope {
             (fix) => !this.isEnded && onFix(fix),
             (error) => !this.isEnded && onError(error),
           );
-          const release = this.track(() => watch.stop());
-          // A watch stopped by its owner (a restart after an error) needs no cleanup at the end.
-          return {
-            stop: () => {
-              release();
-              watch.stop();
-            },
-          };
+          return this.stoppable(watch);
         },
       },
       network: { ...platform.network, onOffline: listen(platform.network.onOffline) },
+      timer: {
+        repeat: (ms, tick) => {
+          const timer = platform.timer.repeat(ms, () => !this.isEnded && tick());
+          return this.stoppable(timer);
+        },
+      },
+      backgroundPosition: {
+        available: () => platform.backgroundPosition.available(),
+        start: (options, onFix, onError) => {
+          const watch = platform.backgroundPosition.start(
+            options,
+            (fix) => !this.isEnded && onFix(fix),
+            (error) => !this.isEnded && onError(error),
+          );
+          return this.stoppable(watch);
+        },
+      },
       push: {
         ...platform.push,
         onToken: listen(platform.push.onToken),

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { ScriptedServer, verifiedUser } from './support/scriptedServer';
 
@@ -8,6 +9,8 @@ test('a lost connection blocks the app behind the overlay, and its return starts
   await page.goto('/');
   await expect.poll(() => server.of('verifyApp').length).toBe(1);
   await expect(page.getByRole('button', { name: /Panic/ })).toBeVisible();
+  // Away from the alert rows, the overlay covers everything.
+  await page.getByRole('button', { name: 'Settings' }).click();
 
   // A mark on the page that only a reload clears: the return must start a new run.
   await page.evaluate(() => ((window as unknown as { previousRun: boolean }).previousRun = true));
@@ -15,6 +18,7 @@ test('a lost connection blocks the app behind the overlay, and its return starts
   const overlay = page.getByRole('alertdialog', { name: 'No internet connection...' });
   await expect(overlay).toBeVisible();
   await expect(overlay).toContainText('No internet connection...');
+  await expect(overlay.locator('a[href="tel:+27000000000"]')).toBeVisible();
   // Still offline a while later: still waiting, no verification.
   await page.waitForTimeout(500);
   await expect(overlay).toBeVisible();
@@ -25,4 +29,28 @@ test('a lost connection blocks the app behind the overlay, and its return starts
   expect(await page.evaluate(() => (window as unknown as { previousRun?: boolean }).previousRun)).toBeUndefined();
   await expect(overlay).toBeHidden();
   await expect(page.getByRole('button', { name: /Panic/ })).toBeVisible();
+});
+
+test('offline on the alerts screen the overlay is a bar over the header: Panic can still be raised', async ({ page, context }) => {
+  const server = new ScriptedServer(page);
+  await server.install();
+  server.on('verifyApp', () => ({ success: true, user: verifiedUser({ childlock: false }) }));
+  await page.goto('/');
+  await expect.poll(() => server.of('verifyApp').length).toBe(1);
+  const panic = page.getByRole('button', { name: 'Panic', exact: true });
+  await expect(panic).toBeVisible();
+
+  await context.setOffline(true);
+  const bar = page.getByRole('status', { name: 'No internet connection...' });
+  await expect(bar).toBeVisible();
+  await expect(page.getByRole('alertdialog', { name: 'No internet connection...' })).toHaveCount(0);
+  await expect(bar.getByRole('link', { name: 'Call the control room' })).toHaveAttribute('href', 'tel:+27000000000');
+  const serious = (await new AxeBuilder({ page }).analyze()).violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(serious.map((v) => v.id)).toEqual([]);
+  await panic.click();
+  const dialog = page.locator('ion-modal');
+  await expect(dialog.getByText('Alert sent')).toBeVisible();
+  await expect(dialog.getByText('The control room is not being reached. Your alert keeps being sent.')).toBeVisible();
+  await expect(dialog.getByRole('link', { name: 'Call the control room' })).toBeVisible();
+  await context.setOffline(false);
 });

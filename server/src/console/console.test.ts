@@ -147,7 +147,7 @@ describe('console endpoints', () => {
 describe('app, config.json and /ip', () => {
   it('serves config.json from the settings', async () => {
     await server.close();
-    server = await startTestServer({ settings: { mapAppId: 'abc', mapAppCode: 'def-ghi', makerUrl: 'https://maker.example' } });
+    server = await startTestServer({ settings: { mapAppId: 'abc', mapAppCode: 'def-ghi', makerUrl: 'https://maker.example', controlRoomNumber: '+27105550100' } });
     expect((await get('/config.json')).json()).toEqual({
       serverUrl: '/api/',
       developmentServerUrl: '/api/',
@@ -155,6 +155,7 @@ describe('app, config.json and /ip', () => {
       mapAppId: 'abc',
       mapAppCode: 'def-ghi',
       makerUrl: 'https://maker.example',
+      controlRoomNumber: '+27105550100',
     });
   });
 

@@ -3,10 +3,28 @@ import type { ClosableBox } from '../rootState';
 
 export type { ClosableBox };
 
+export interface OverlayShowOptions {
+  /** Shown without covering the alert rows and the alert dialog while the alerts screen is on show or an alert is active. */
+  spareAlerts?: boolean;
+  /** Offers a call link to the control room's number while shown. */
+  offerCall?: boolean;
+}
+
+/** What the alert engine tells the overlay, so it can leave the alert rows and dialog free. */
+export interface AlertsOnScreen {
+  active: boolean;
+  dialogOpen: boolean;
+  screenShown: boolean;
+  /** The control room's number for a call link; empty for none. */
+  callNumber: string;
+}
+
 /** The blocking full-screen overlay shared by the whole app; whoever hides it hides it for all. */
 export interface LoadingOverlay {
-  show(text?: string): void;
+  show(text?: string, options?: OverlayShowOptions): void;
   hide(): void;
+  /** Told by the alert engine what a sparing overlay must leave free. */
+  spareFor?(alerts: AlertsOnScreen): void;
 }
 
 export interface PromptOptions<V> {

@@ -1,0 +1,179 @@
+import type { StoragePort } from '../platform/types';
+import type { AlertAction, AlertRecord, AlertType, ObjectId, UserRecord } from '../shell/records';
+import { ALERT_TYPES } from '../shell/records';
+import { COOLDOWN_SECONDS } from './alertSchedule';
+
+export const ALERT_STORE_KEY = 'halvora.activeAlerts';
+const FORMAT = 1;
+/** A phone that has not run an alert for this long does not take it up again. */
+export const STORED_ALERT_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+
+/** What the server needs to attach a send to its user: the record's id and the key it gave this phone. Never the PIN or a push token. */
+export interface StoredIdentity {
+  _id: ObjectId;
+  devicekey?: string;
+}
+
+export interface StoredAlert {
+  type: AlertType;
+  /** The server's record from the latest successful answer (at first only the type). */
+  record: AlertRecord;
+  /** Start second of the activation, so the cooldown goes on by the clock. */
+  startSecond: number;
+  /** Ended by the person; the dismissal has not been answered yet. */
+  ending?: boolean;
+  /** When the control room last answered for this alert, ms since the epoch. */
+  receivedAt?: number;
+}
+
+export interface StoredAlerts {
+  /** In the order of first activation, which is the order of the sends. */
+  alerts: StoredAlert[];
+  identity?: StoredIdentity;
+}
+
+interface StoredFile extends StoredAlerts {
+  format: number;
+  savedAt: number;
+}
+
+export interface ResumedAlert extends StoredAlert {
+  /** Cooldown seconds left by the clock, never below 0. */
+  countdown: number;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isType = (value: unknown): value is AlertType => typeof value === 'string' && (ALERT_TYPES as readonly string[]).includes(value);
+const isWholeNumber = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+
+/** The identity members of a user record, or undefined while the record has no server id. */
+export function identityOf(user: UserRecord | undefined): StoredIdentity | undefined {
+  const id = user?._id;
+  if (!isRecord(id) || typeof id.$id !== 'string' || id.$id === '') return undefined;
+  const identity: StoredIdentity = { _id: { $id: id.$id } };
+  if (typeof user?.devicekey === 'string' && user.devicekey !== '') identity.devicekey = user.devicekey;
+  return identity;
+}
+
+function reviveIdentity(value: unknown): StoredIdentity | undefined {
+  return isRecord(value) ? identityOf(value as UserRecord) : undefined;
+}
+
+/** Action times were stored as ISO texts; the dialog shows them as display times again. */
+function reviveRecord(value: unknown, type: AlertType): AlertRecord | undefined {
+  if (!isRecord(value)) return undefined;
+  const record: AlertRecord = { ...value, type };
+  if (Array.isArray(value.actions)) {
+    record.actions = value.actions.filter(isRecord).map((entry) => {
+      const time = typeof entry.timestamp === 'string' ? new Date(entry.timestamp) : undefined;
+      const timestamp = time && Number.isFinite(time.getTime()) ? time : entry.timestamp;
+      return { ...entry, timestamp } as AlertAction;
+    });
+  } else if (value.actions !== undefined) {
+    return undefined;
+  }
+  return record;
+}
+
+function reviveAlert(value: unknown): StoredAlert | undefined {
+  if (!isRecord(value) || !isType(value.type) || !isWholeNumber(value.startSecond)) return undefined;
+  const record = reviveRecord(value.record, value.type);
+  if (!record) return undefined;
+  const alert: StoredAlert = { type: value.type, record, startSecond: value.startSecond };
+  if (value.ending === true) alert.ending = true;
+  if (typeof value.receivedAt === 'number' && Number.isFinite(value.receivedAt)) alert.receivedAt = value.receivedAt;
+  return alert;
+}
+
+/** The stored text as alerts to take up; anything unreadable is dropped with a warning. */
+export function decodeAlerts(text: string | null, now: number): StoredAlerts {
+  if (text === null || text === '') return { alerts: [] };
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    console.warn('stored alerts are unreadable and were dropped');
+    return { alerts: [] };
+  }
+  if (!isRecord(raw) || raw.format !== FORMAT || typeof raw.savedAt !== 'number' || !Array.isArray(raw.alerts)) {
+    console.warn('stored alerts are in an unknown form and were dropped');
+    return { alerts: [] };
+  }
+  if (now - raw.savedAt > STORED_ALERT_MAX_AGE_MS) {
+    console.warn('stored alerts are older than a day and were dropped');
+    return { alerts: [] };
+  }
+  const alerts: StoredAlert[] = [];
+  for (const entry of raw.alerts) {
+    const alert = reviveAlert(entry);
+    if (!alert) console.warn('a stored alert is unreadable and was dropped');
+    else if (!alerts.some((known) => known.type === alert.type)) alerts.push(alert);
+  }
+  const identity = reviveIdentity(raw.identity);
+  return identity ? { alerts, identity } : { alerts };
+}
+
+export function encodeAlerts(state: StoredAlerts, now: number): string {
+  const file: StoredFile = { format: FORMAT, savedAt: now, alerts: state.alerts };
+  if (state.identity) file.identity = state.identity;
+  return JSON.stringify(file);
+}
+
+/** How each stored alert goes on in a new run: its cooldown by the clock. */
+export function resumePlan(stored: StoredAlerts, now: number): ResumedAlert[] {
+  const second = Math.floor(now / 1000);
+  return stored.alerts.map((alert) => ({ ...alert, countdown: Math.max(0, alert.startSecond + COOLDOWN_SECONDS - second) }));
+}
+
+/**
+ * The active alerts kept on the phone. Every save replaces the whole entry; saves are written one
+ * after another and only the latest waiting one is written, so the store never goes back in time.
+ */
+export class AlertStore {
+  private writing: Promise<void> | undefined;
+  /** undefined: nothing waiting; null: remove the entry. */
+  private waiting: string | null | undefined;
+
+  constructor(
+    private readonly storage: StoragePort,
+    private readonly key = ALERT_STORE_KEY,
+  ) {}
+
+  async load(now = Date.now()): Promise<StoredAlerts> {
+    let text: string | null;
+    try {
+      text = await this.storage.get(this.key);
+    } catch (error) {
+      console.warn('stored alerts could not be read', error);
+      return { alerts: [] };
+    }
+    const stored = decodeAlerts(text, now);
+    if (text !== null && stored.alerts.length === 0) this.save({ alerts: [] });
+    return stored;
+  }
+
+  /** Keeps `state`; with no alert left, the entry is removed. */
+  save(state: StoredAlerts, now = Date.now()): void {
+    this.waiting = state.alerts.length ? encodeAlerts(state, now) : null;
+    this.writing ??= this.flush();
+  }
+
+  /** Resolves when every save asked for so far is written. */
+  async settled(): Promise<void> {
+    while (this.writing) await this.writing;
+  }
+
+  private async flush(): Promise<void> {
+    while (this.waiting !== undefined) {
+      const value = this.waiting;
+      this.waiting = undefined;
+      try {
+        if (value === null) await this.storage.remove(this.key);
+        else await this.storage.set(this.key, value);
+      } catch (error) {
+        console.error('active alerts could not be stored', error);
+      }
+    }
+    this.writing = undefined;
+  }
+}
