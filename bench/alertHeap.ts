@@ -15,9 +15,12 @@ const STEP_MS = 5000;
 const ROOT = process.cwd();
 const DIST = process.env.BENCH_DIST ?? join(ROOT, 'dist');
 
-// Counts the watches the app starts, before any script of the page runs.
-const COUNT_WATCHES = `
+// Before any script of the page runs: counts the watches the app starts, and takes the Worker
+// away, since Playwright's clock does not reach a Worker's timers; the app's schedule then runs on
+// the page's own timers, its fallback where no Worker can be had.
+const PREPARE_PAGE = `
 (() => {
+  window.Worker = undefined;
   const geolocation = navigator.geolocation;
   const watch = geolocation.watchPosition.bind(geolocation);
   window.benchWatches = 0;
@@ -63,7 +66,7 @@ async function main(): Promise<void> {
       if (request.url().includes('action=sendAlertApp')) sends += 1;
     });
     await page.clock.install({ time: new Date('2026-01-05T08:00:00Z') });
-    await page.addInitScript(COUNT_WATCHES);
+    await page.addInitScript(PREPARE_PAGE);
     await page.goto(server.origin, { waitUntil: 'load' });
 
     // Start-up and verification, in steps of a frame or so.
