@@ -1,5 +1,5 @@
 import { defineComponent, h } from 'vue';
-import { elementKey } from './defineFormControl';
+import { elementKey } from './elementKey';
 
 /**
  * A wrapper around one of the toolkit's plain elements. The element's code comes with the module

@@ -1,15 +1,11 @@
 import { defineComponent, h, onBeforeUnmount, onMounted, ref } from 'vue';
+import { elementKey } from './elementKey';
 
 const EVENTS = ['ionInput', 'ionChange', 'ionBlur', 'ionFocus'] as const;
 
 /** `ionChange` → `onIonChange`, the key under which a template's `@ion-change` arrives. */
 function listenerKey(event: string): string {
   return `on${event[0].toUpperCase()}${event.slice(1)}`;
-}
-
-/** `label-placement` and the like are the element's properties, set as such so that flags and numbers keep their type. */
-export function elementKey(key: string): string {
-  return key.includes('-') && !/^(aria|data)-/.test(key) ? `.${key.replace(/-(\w)/g, (_m, letter: string) => letter.toUpperCase())}` : key;
 }
 
 /**
