@@ -1,5 +1,5 @@
 import type { AppContext } from '../shell/appContext';
-import AlertDialog from './AlertDialog.vue';
+import { lazyView } from '../shell/ui/lazyView';
 import { callNumberOf } from './alertDelivery';
 import { AlertStore } from './alertStore';
 import { AlertsController } from './AlertsController';
@@ -24,7 +24,8 @@ export function createAlertsController(context: AlertsContext): AlertsController
     popups: context.ui.popups,
     sheets: context.ui.sheets,
     platform: context.platform,
-    dialog: AlertDialog,
+    // The dialog's view comes with the overlays, after the first screen; raising an alert never waits for it.
+    dialog: lazyView(() => import('./AlertDialog.vue')),
     dialogProps: { relativeTime: context.relativeTime },
     store: new AlertStore(context.platform.storage),
     timer: context.platform.timer,

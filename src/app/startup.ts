@@ -1,4 +1,4 @@
-import { defineAsyncComponent, markRaw } from 'vue';
+import { lazyView } from '../shell/ui/lazyView';
 import type { Router } from 'vue-router';
 import { createApiService } from '../shell/api/apiService';
 import type { AppConfig } from '../shell/config';
@@ -69,7 +69,7 @@ const loadDevelopmentSheet: DevelopmentSheetLoader | undefined = import.meta.env
   : undefined;
 
 // The terms dialog's view loads with the first dialog shown, not with the app.
-const TermsDialog = markRaw(defineAsyncComponent(() => import('../terms/TermsDialog.vue')));
+const TermsDialog = lazyView(() => import('../terms/TermsDialog.vue'));
 
 /** Builds one run of the app: settings, services in their order, state, ready steps. */
 export function startApp(options: StartOptions): AppContext {

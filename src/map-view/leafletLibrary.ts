@@ -175,6 +175,8 @@ class LeafletMap implements LibraryMap {
       .setContent(content);
     popup.on('remove', onClose);
     popup.openOn(this.map);
+    // A keyboard or screen-reader user lands in the card, not back among the markers.
+    content.querySelector<HTMLElement>('[data-bubble-focus]')?.focus({ preventScroll: true });
     return {
       close: () => popup.close(),
       remove: () => {

@@ -1,7 +1,10 @@
 import type { AppContext } from '../shell/appContext';
-import MessageSheet from './MessageSheet.vue';
-import MessagesInbox from './MessagesInbox.vue';
+import { lazyView } from '../shell/ui/lazyView';
 import { MessagesController } from './MessagesController';
+
+// The sheets load with the overlays, not with the header.
+const inbox = lazyView(() => import('./MessagesInbox.vue'));
+const single = lazyView(() => import('./MessageSheet.vue'));
 
 /** The controller of one header instance. */
 export function createMessagesController(context: AppContext): MessagesController {
@@ -10,6 +13,6 @@ export function createMessagesController(context: AppContext): MessagesControlle
     sheets: context.ui.sheets,
     relativeTime: context.relativeTime,
     messages: context.services.messagesService,
-    components: { inbox: MessagesInbox, single: MessageSheet },
+    components: { inbox, single },
   });
 }

@@ -1,3 +1,4 @@
+import { boundText } from '../shell/boundText';
 import type { MessageRecord } from '../shell/records';
 import type { RelativeTime } from '../shell/relativeTime';
 import { isSpecial } from '../services/messageList';
@@ -32,8 +33,8 @@ function timestampSeconds(value: unknown): number | undefined {
 export function describeMessage(entry: MessageRecord, relativeTime: RelativeTime): MessageView {
   const seconds = timestampSeconds(entry.timestamp);
   return {
-    title: plainText(entry.title),
-    text: plainText(entry.text),
+    title: boundText(plainText(entry.title)),
+    text: boundText(plainText(entry.text)),
     time: seconds === undefined ? undefined : relativeTime(seconds * 1000),
     unread: entry.read !== true && !isSpecial(entry),
     deletable: entry.read === true,

@@ -105,13 +105,10 @@ describe('the save', () => {
     expect(kit.router.current.value).toBe('verify');
   });
 
-  it('keeps what was sent when an accepted save carries no usable record', () => {
-    editor.submitProfile();
-    kit.of('saveProfileApp')[0].answer({ success: true, msg: 'Saved', user: ['not', 'a', 'record'] });
-    expect(kit.rootState.currentUser).toMatchObject({ name: 'Thandi', medicalnotes: 'Asthma' });
-  });
-
   it.each<[string, Record<string, unknown>, string]>([
+    ['accepted with a list for a user', { success: true, msg: 'Saved', user: ['not', 'a', 'record'] }, 'Saved'],
+    ['accepted with a user without a usable id', { success: true, msg: 'Saved', user: { _id: null, name: 5, verified: 'yes' } }, 'Saved'],
+    ['accepted with an id that names nobody', { success: true, user: { _id: { $id: '' }, verified: true } }, ''],
     ['refused', { success: false, msg: 'Email already in use' }, 'Email already in use'],
     ['answered without success', { msg: 'Try later' }, 'Try later'],
     ['answered with success as a text', { success: 'true', msg: 7 }, ''],

@@ -2,7 +2,8 @@ import { computed, watch, type ComputedRef, type WatchStopHandle } from 'vue';
 import type { UserRecord } from '../shell/records';
 import { ownerOf } from '../shell/router/screens';
 import { deepCopy } from './deepCopy';
-import { isRecord, messageOf, type EditorCore } from './editorCore';
+import { isUserRecord } from '../shell/userRecord';
+import { messageOf, type EditorCore } from './editorCore';
 import { USER_FORM_FIELDS } from './fields';
 import { ProfilePicture } from './profilePicture';
 import { RecordForm } from './recordForm';
@@ -62,13 +63,13 @@ export class ProfileController {
       { user: sent },
       (answer) => {
         ui.overlay.hide();
-        if (answer.success !== true) {
+        // An answer without a usable user record is no save: the current user stays as it was.
+        if (answer.success !== true || !isUserRecord(answer.user)) {
           ui.popups.alert('Failure', messageOf(answer));
           return;
         }
         ui.popups.alert('Success', messageOf(answer));
-        // An accepted save without a usable record keeps what was sent, never an empty user.
-        rootState.currentUser = isRecord(answer.user) ? answer.user : sent;
+        rootState.currentUser = answer.user;
         rootState.incompleteUserDetail = false;
         router.go('settings');
         if (rootState.currentUser.verified !== true) router.go('verify');

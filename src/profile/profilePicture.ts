@@ -1,4 +1,4 @@
-import { safeImageUrl } from '../shell/sanitize';
+import { safeImageUrl } from '../shell/safeUrls';
 import type { UserRecord } from '../shell/records';
 import { messageOf, type EditorCore } from './editorCore';
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { UserAnswer } from '../shell/api/types';
 import type { Core } from '../shell/core';
 import type { TermsAndConditionsService } from '../services/TermsAndConditionsService';
-import { isUserRecord, messageOf, unacceptedCompanies } from '../shell/userRecord';
+import { isPlainRecord, isUserRecord, messageOf, unacceptedCompanies } from '../shell/userRecord';
 import { askForPin } from './pinPrompt';
 
 export interface RegisterDeps {
@@ -53,7 +53,7 @@ export class RegisterController {
     ui.overlay.hide();
     if (answer.success === true && isUserRecord(answer.user)) {
       const { pushNotify } = rootState.currentUser;
-      rootState.currentUser = isUserRecord(pushNotify) ? { ...answer.user, pushNotify } : answer.user;
+      rootState.currentUser = isPlainRecord(pushNotify) ? { ...answer.user, pushNotify } : answer.user;
       router.go('verify');
     } else if (answer.success !== true && answer.verify && isUserRecord(answer.user)) {
       rootState.currentUser = answer.user;

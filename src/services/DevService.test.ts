@@ -59,7 +59,8 @@ describe('the development screen', () => {
   it('is reached through mainController in a development build', async () => {
     const { context, ui } = createTestApp();
     context.mainController.openDevelopmentModal();
-    await vi.waitFor(() => expect(ui.openSheets()).toHaveLength(1));
+    // The sheet's first import brings the whole toolkit into the test run, which can take a while.
+    await vi.waitFor(() => expect(ui.openSheets()).toHaveLength(1), { timeout: 15_000 });
     expect(ui.openSheets()[0].options.props?.screen).toBe(context.mainController);
     context.mainController.closeDevelopmentModal();
     await flush();

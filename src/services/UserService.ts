@@ -2,7 +2,7 @@ import type { TermsDialogs, UserVerification } from '../shell/accountPorts';
 import type { UserAnswer } from '../shell/api/types';
 import type { Core } from '../shell/core';
 import type { UserRecord } from '../shell/records';
-import { safeImageUrl } from '../shell/sanitize';
+import { safeImageUrl } from '../shell/safeUrls';
 import type { MessagesService } from './MessagesService';
 import { isUserRecord, unacceptedCompanies } from '../shell/userRecord';
 

@@ -32,14 +32,51 @@ export function parseConfig(raw: unknown): AppConfig {
   return config;
 }
 
-/** Reads config.json; a missing or broken file leaves the defaults, so the app still starts. */
-export async function loadConfig(fetcher: typeof fetch, url = 'config.json'): Promise<AppConfig> {
+/** Where the last configuration that could be read is kept between runs. */
+export interface ConfigStore {
+  read(): string | null;
+  write(text: string): void;
+}
+
+/**
+ * config.json sits beside index.html at the app's base, wherever the page itself is: a reload
+ * on a nested path must not ask for it under that path.
+ */
+export function configUrl(base: string, page: string): string {
+  return new URL('config.json', new URL(base, page)).href;
+}
+
+function lastGood(store: ConfigStore | undefined): AppConfig {
+  try {
+    const saved = store?.read();
+    if (saved) return parseConfig(JSON.parse(saved));
+  } catch {
+    // An unreadable copy is as good as none.
+  }
+  return parseConfig(undefined);
+}
+
+/**
+ * Reads config.json and keeps a copy. When it cannot be read, the console says so and the last
+ * configuration read (or, on a first run, the built-in one) serves, rather than a silent default
+ * that may point at another server.
+ */
+export async function loadConfig(fetcher: typeof fetch, url: string, store?: ConfigStore): Promise<AppConfig> {
+  let raw: unknown;
   try {
     const response = await fetcher(url, { cache: 'no-store' });
-    if (!response.ok) return parseConfig(undefined);
-    return parseConfig(await response.json());
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    raw = await response.json();
+    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Error('not a JSON object');
   } catch (error) {
-    console.error('config.json could not be read; using defaults', error);
-    return parseConfig(undefined);
+    console.error(`${url} could not be read; the last configuration read is used`, error);
+    return lastGood(store);
   }
+  const config = parseConfig(raw);
+  try {
+    store?.write(JSON.stringify(config));
+  } catch {
+    // A full or blocked storage only loses the fallback.
+  }
+  return config;
 }

@@ -50,3 +50,34 @@ export async function attachPhoneField(input: HTMLInputElement, settings: PhoneF
   const [library] = await Promise.all([import('intl-tel-input/intlTelInputWithUtils'), import('intl-tel-input/styles')]);
   return library.default(input, phoneFieldOptions(settings));
 }
+
+/** The dialling country of an E.164 number: the longest dialling code it starts with. */
+export function countryOfNumber(countries: readonly { iso2: string; dialCode: string }[], e164: unknown): string | undefined {
+  if (typeof e164 !== 'string' || !e164.startsWith('+')) return undefined;
+  const digits = e164.slice(1).replace(/\D/g, '');
+  let best: { iso2: string; dialCode: string } | undefined;
+  for (const country of countries) {
+    if (digits.startsWith(country.dialCode) && country.dialCode.length > (best?.dialCode.length ?? 0)) best = country;
+  }
+  return best?.iso2;
+}
+
+/**
+ * A number as people read it ("021 430 7300", "+44 20 7946 0958"): a national number is read in
+ * the country of `home` (the subscriber's own mobile number). Resolves with the number as given
+ * when the library cannot make sense of it.
+ */
+export async function displayPhoneNumber(number: string, home: unknown): Promise<string> {
+  const library = (await import('intl-tel-input/intlTelInputWithUtils')).default;
+  const utils = library.utils;
+  if (!utils) return number;
+  const international = number.trim().startsWith('+');
+  const country = international ? undefined : countryOfNumber(library.getAllCountries(), home);
+  if (!international && !country) return number;
+  try {
+    if (!utils.isValidNumber(number, country)) return number;
+    return utils.formatNumber(number, country, international ? 'INTERNATIONAL' : 'NATIONAL') || number;
+  } catch {
+    return number;
+  }
+}

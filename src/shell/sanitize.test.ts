@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { safeImageUrl, sanitizeHtml, telHref } from './sanitize';
+import { safeImageUrl, telHref } from './safeUrls';
+import { sanitizeHtml } from './sanitize';
 
 describe('server HTML', () => {
   it.each([
@@ -39,5 +40,33 @@ describe('addresses built from server values', () => {
     [12345, undefined],
   ])('phone %s dials %s', (phone, href) => {
     expect(telHref(phone)).toBe(href);
+  });
+});
+
+describe('oversized server text', () => {
+  const shownText = (html: string) => {
+    const holder = document.createElement('div');
+    holder.innerHTML = html;
+    return holder.textContent ?? '';
+  };
+
+  it.each([
+    ['plain text of a megabyte', 'x'.repeat(1_000_000), 4000],
+    ['text in many elements', '<p>0123456789</p>'.repeat(1000), 4000],
+    ['markup with hardly any text', '<i></i>'.repeat(200_000) + 'tail', 0],
+  ])('%s is cut to the limit with an ellipsis', (_case, html, kept) => {
+    const shown = shownText(sanitizeHtml(html));
+    expect(shown.length).toBe(kept + 1);
+    expect(shown.endsWith('…')).toBe(true);
+  });
+
+  it('keeps the markup around the cut and drops what follows it', () => {
+    expect(sanitizeHtml('<p>ab<b>cdef</b>gh</p><p>later</p>', 4)).toBe('<p>ab<b>cd…</b></p>');
+    expect(sanitizeHtml('<p>abcd</p>', 4)).toBe('<p>abcd</p>');
+  });
+
+  it('lets terms be longer than a message box', () => {
+    const terms = '<li>Clause</li>'.repeat(5000);
+    expect(shownText(sanitizeHtml(terms, 60000))).toBe('Clause'.repeat(5000));
   });
 });

@@ -1,17 +1,18 @@
 import DOMPurify from 'dompurify';
-
-/** A picture address the app may show or send: only inline image data. */
-export function safeImageUrl(url: unknown): string | undefined {
-  return typeof url === 'string' && /^data:image\/[a-z0-9.+-]+[;,]/i.test(url) ? url : undefined;
-}
+import { boundFragment, MARKUP_PER_CHARACTER, SHOWN_TEXT_MAX } from './boundText';
+import { safeImageUrl } from './safeUrls';
 
 /**
  * Server HTML with everything that could run code removed, safe for v-html. Beyond that, nothing
- * is fetched because of it (no style, no picture from an address) and a link opens outside the app.
+ * is fetched because of it (no style, no picture from an address), a link opens outside the app,
+ * and at most `maxText` characters of text are shown, so that an oversized answer cannot stall
+ * the page that also carries the alert buttons.
  */
-export function sanitizeHtml(html: unknown): string {
+export function sanitizeHtml(html: unknown, maxText = SHOWN_TEXT_MAX): string {
   if (typeof html !== 'string' || html === '') return '';
-  const clean = DOMPurify.sanitize(html, {
+  const rawMax = maxText * MARKUP_PER_CHARACTER;
+  const cut = html.length > rawMax;
+  const clean = DOMPurify.sanitize(cut ? html.slice(0, rawMax) : html, {
     USE_PROFILES: { html: true },
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'],
     FORBID_ATTR: ['style', 'srcset'],
@@ -26,14 +27,6 @@ export function sanitizeHtml(html: unknown): string {
     link.setAttribute('target', '_blank');
     link.setAttribute('rel', 'noopener noreferrer');
   }
+  boundFragment(template.content, maxText, cut);
   return template.innerHTML;
-}
-
-/** A dialler address made only of the number's digits and a leading "+". */
-export function telHref(phone: unknown): string | undefined {
-  if (typeof phone !== 'string') return undefined;
-  const trimmed = phone.trim();
-  const digits = trimmed.replace(/\D/g, '');
-  if (!digits) return undefined;
-  return `tel:${trimmed.startsWith('+') ? '+' : ''}${digits}`;
 }

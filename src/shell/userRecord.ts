@@ -1,8 +1,18 @@
 import type { UserRecord } from './records';
 
-/** A user record the app can take over: a plain object, never an array or a text. */
-export function isUserRecord(value: unknown): value is UserRecord {
+/** A plain object, never an array or a text. */
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * A user record the app can take over: a plain object whose `_id` names the user. Without a
+ * usable id every later request would go out for nobody, so such an answer is not a user.
+ */
+export function isUserRecord(value: unknown): value is UserRecord {
+  if (!isPlainRecord(value)) return false;
+  const id: unknown = value._id;
+  return isPlainRecord(id) && typeof id.$id === 'string' && id.$id !== '';
 }
 
 /** The server's `msg` as box text; anything that is not a text shows as an empty box. */
@@ -13,7 +23,7 @@ export function messageOf(answer: { msg?: unknown }): string {
 /** Company ids whose terms are not accepted, in the order of the record. */
 export function unacceptedCompanies(user: UserRecord): string[] {
   const terms = user.termsaccepted;
-  if (!isUserRecord(terms)) return [];
+  if (!isPlainRecord(terms)) return [];
   return Object.keys(terms).filter((company) => !terms[company]);
 }
 

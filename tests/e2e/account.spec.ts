@@ -3,6 +3,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { E2E_CONSOLE_TOKEN } from '../../playwright.config';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pageErrors } from './support/pageErrors';
 import { ScriptedServer } from './support/scriptedServer';
 
 const operator = { authorization: `Bearer ${E2E_CONSOLE_TOKEN}` };
@@ -74,10 +75,13 @@ test.describe('account against the reference server', () => {
     test.setTimeout(90_000);
     const number = uniqueNumber();
     const email = `acct${number.national.slice(-7)}@example.com`;
+    const errors = pageErrors(page);
 
     await page.goto('/');
     await expect(page).toHaveURL(/\/register$/);
     await expect(submit(page)).toHaveAttribute('disabled');
+    // The number field's library comes with the screen: type once it has chosen the country.
+    await expect(page.locator('.iti__selected-country')).toHaveAttribute('aria-label', /South Africa/);
     await mobileField(page).pressSequentially('08212');
     await expect(page.getByText('Mobile Number invalid')).toBeVisible();
     await expect(submit(page)).toHaveAttribute('disabled');
@@ -126,9 +130,11 @@ test.describe('account against the reference server', () => {
     await expect(termsDialogs(page)).toHaveCount(2);
     await page.screenshot({ path: `${SHOTS}/terms.png` });
     await expectNoSeriousViolations(page);
+    const acceptedIds = await termsDialogs(page).evaluateAll((dialogs) => dialogs.map((dialog) => dialog.id));
     await top.getByRole('checkbox', { name: 'I have read and accept the terms and conditions' }).click();
 
-    // The next verification opens a fresh dialog for the other company only.
+    // The next verification opens a fresh dialog for the other company only, once both old ones have slid away.
+    for (const id of acceptedIds) await expect(page.locator(`ion-modal#${id}`)).toHaveCount(0);
     await expect(termsDialogs(page)).toHaveCount(1);
     await expect(termsDialogs(page).getByRole('checkbox')).toBeVisible();
     await termsDialogs(page).getByRole('checkbox', { name: 'I have read and accept the terms and conditions' }).click();
@@ -139,6 +145,7 @@ test.describe('account against the reference server', () => {
     // The same number on another phone: the move is confirmed with the PIN sent to that number.
     const other = await browser.newContext({ baseURL: test.info().project.use.baseURL, viewport: { width: 390, height: 844 } });
     const second = await other.newPage();
+    const secondErrors = pageErrors(second);
     await second.goto('/');
     await expect(second).toHaveURL(/\/register$/);
     await register(second, number.national);
@@ -148,6 +155,8 @@ test.describe('account against the reference server', () => {
     await expect(second).toHaveURL(/\/alerts$/);
     await closeBox(second, 'Success', 'Your account has been moved to this phone.');
     await other.close();
+    expect(errors).toEqual([]);
+    expect(secondErrors).toEqual([]);
   });
 });
 
@@ -217,8 +226,11 @@ test.describe('terms dialog with a scripted server', () => {
     await page.screenshot({ path: `${SHOTS}/terms-dismiss.png` });
     await expectNoSeriousViolations(page);
 
+    // The dismissed dialog may still be sliding away when the fresh one arrives: wait until it is gone.
+    const dismissedId = await dialog.getAttribute('id');
     await dialog.getByRole('button', { name: 'Dismiss' }).click();
     await expect.poll(() => server.of('verifyApp').length).toBe(2);
+    await expect(page.locator(`ion-modal#${dismissedId}`)).toHaveCount(0);
     await expect(termsDialogs(page)).toHaveCount(1);
     await expect(termsDialogs(page).getByRole('checkbox', { name: 'I have read and accept the terms and conditions' })).toBeVisible();
     await expect(page).toHaveURL(/\/alerts$/);

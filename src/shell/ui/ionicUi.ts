@@ -1,86 +1,40 @@
-import { alertController, modalController } from '@ionic/vue';
-import { markRaw } from 'vue';
-import PromptDialog from '../components/PromptDialog.vue';
-import { sanitizeHtml } from '../sanitize';
+import type { Component } from 'vue';
 import { createOverlay } from './overlayState';
-import type { ClosableBox, PopupService, PromptOptions, SheetHandle, SheetService, UiPorts } from './types';
+import { OverlayStack } from './overlayStack';
+import type { PopupService, PromptOptions, SheetService, UiPorts } from './types';
 
-/** A box whose closing may be asked for before the toolkit has finished creating it. */
-function closableAlert(create: () => Promise<HTMLIonAlertElement>): ClosableBox {
-  let element: HTMLIonAlertElement | undefined;
-  let closed = false;
-  create()
-    .then(async (alert) => {
-      element = alert;
-      if (closed) return;
-      await alert.present();
-    })
-    .catch((error) => console.error('message box failed', error));
-  return {
-    close() {
-      closed = true;
-      element?.dismiss().catch(() => undefined);
-    },
-  };
+interface PromptEnd {
+  submitted?: boolean;
+  value?: unknown;
 }
 
-function createPopups(): PopupService {
+function createPopups(stack: OverlayStack): PopupService {
   return {
     alert(title, html) {
-      return closableAlert(() =>
-        alertController.create({ header: title, message: sanitizeHtml(html), buttons: ['OK'], backdropDismiss: false }),
-      );
+      const box = stack.open({ kind: 'box', title, html, buttons: [{ text: 'OK', value: true }] });
+      return {
+        close() {
+          void box.close();
+        },
+      };
     },
     confirm(title, html) {
-      return new Promise<boolean>((resolve) => {
-        alertController
-          .create({
-            header: title,
-            message: sanitizeHtml(html),
-            backdropDismiss: false,
-            buttons: [
-              { text: 'Cancel', role: 'cancel', handler: () => resolve(false) },
-              { text: 'OK', handler: () => resolve(true) },
-            ],
-          })
-          .then((alert) => alert.present())
-          .catch((error) => {
-            console.error('confirm box failed', error);
-            resolve(false);
-          });
+      const box = stack.open({
+        kind: 'box',
+        title,
+        html,
+        buttons: [
+          { text: 'Cancel', role: 'cancel', value: false },
+          { text: 'OK', value: true },
+        ],
       });
+      return box.gone.then((answer) => answer === true);
     },
     prompt<V>(options: PromptOptions<V>) {
-      return new Promise<V | undefined>((resolve) => {
-        let modal: HTMLIonModalElement | undefined;
-        const finish = (submitted: boolean, value: unknown) => {
-          resolve(submitted ? (value as V) : undefined);
-          modal?.dismiss().catch(() => undefined);
-        };
-        modalController
-          .create({
-            component: PromptDialog,
-            componentProps: {
-              title: options.title,
-              subTitle: options.subTitle,
-              input: markRaw(options.input),
-              inputProps: options.inputProps,
-              initial: options.initial,
-              acceptable: options.acceptable,
-              finish,
-            },
-            cssClass: 'prompt-modal',
-            backdropDismiss: false,
-            htmlAttributes: { 'aria-label': options.title },
-          })
-          .then((created) => {
-            modal = created;
-            return created.present();
-          })
-          .catch((error) => {
-            console.error('prompt failed', error);
-            resolve(undefined);
-          });
+      const prompt = stack.open({ kind: 'prompt', options: options as unknown as PromptOptions<unknown> });
+      return prompt.gone.then((end) => {
+        const { submitted, value } = (end ?? {}) as PromptEnd;
+        return submitted === true ? (value as V) : undefined;
       });
     },
     systemAlert(text) {
@@ -89,39 +43,23 @@ function createPopups(): PopupService {
   };
 }
 
-function createSheets(): SheetService {
+function createSheets(stack: OverlayStack): SheetService {
   return {
     open(options) {
-      let element: HTMLIonModalElement | undefined;
-      let hidden = false;
-      const shown = modalController
-        .create({
-          component: markRaw(options.component) as never,
-          componentProps: options.props,
-          backdropDismiss: false,
-          htmlAttributes: { 'aria-label': options.label },
-        })
-        .then(async (modal) => {
-          element = modal;
-          if (!hidden) await modal.present();
-        });
-      shown.catch((error) => console.error('sheet failed', error));
-      const handle: SheetHandle = {
-        shown: shown.catch(() => undefined),
-        async hide() {
-          hidden = true;
-          await shown.catch(() => undefined);
-          await element?.dismiss().catch(() => undefined);
-        },
-      };
-      return handle;
+      const sheet = stack.open({ kind: 'sheet', view: options.component, props: options.props, label: options.label });
+      return { shown: sheet.shown, hide: () => sheet.close().then(() => undefined) };
     },
   };
 }
 
-export type IonicUi = UiPorts & { overlay: ReturnType<typeof createOverlay> };
+export type IonicUi = UiPorts & { overlay: ReturnType<typeof createOverlay>; overlays: OverlayStack };
 
-/** The UI ports on Ionic's boxes and modals. */
-export function createIonicUi(): IonicUi {
-  return { overlay: createOverlay(), popups: createPopups(), sheets: createSheets() };
+/**
+ * The UI ports on the toolkit's boxes and modals, all rendered by one keyed overlay host. The
+ * host (with the toolkit's overlay elements and the HTML sanitiser) is a download of its own,
+ * fetched by the prefetch or by the first overlay, whichever comes first.
+ */
+export function createIonicUi(loadHost: () => Promise<Component>): IonicUi {
+  const overlays = new OverlayStack(loadHost);
+  return { overlay: createOverlay(), popups: createPopups(overlays), sheets: createSheets(overlays), overlays };
 }

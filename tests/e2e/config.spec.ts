@@ -1,0 +1,38 @@
+import { expect, test } from '@playwright/test';
+import { ScriptedServer, verifiedUser } from './support/scriptedServer';
+
+test('config.json is read from the app base after a reload on a nested path, and the last one read serves when it cannot be', async ({ page, baseURL }) => {
+  const server = new ScriptedServer(page);
+  await server.install();
+  server.on('verifyApp', () => ({ success: true, user: verifiedUser() }));
+  const configs: string[] = [];
+  const verifications: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('config.json')) configs.push(new URL(request.url()).pathname);
+    if (request.url().includes('action=verifyApp')) verifications.push(new URL(request.url()).pathname);
+  });
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  // A deployment whose server is not the one serving the page.
+  let served = true;
+  await page.route('**/config.json', (route) =>
+    served ? route.fulfill({ json: { serverUrl: `${baseURL}/elsewhere/api/`, developmentServerUrl: `${baseURL}/elsewhere/api/` } }) : route.fulfill({ status: 404, body: '' }),
+  );
+
+  for (const path of ['/profile/medical', '/dependants/edit', '/dependants/edit/medical']) {
+    await page.goto(path);
+    await expect.poll(() => verifications.length).toBeGreaterThan(0);
+    expect(configs).toEqual(['/config.json']);
+    expect(verifications).toEqual(['/elsewhere/api/']);
+    configs.length = 0;
+    verifications.length = 0;
+  }
+  expect(errors).toEqual([]);
+
+  served = false;
+  await page.goto('/profile/medical');
+  await expect.poll(() => verifications).toEqual(['/elsewhere/api/']);
+  expect(errors.some((text) => text.includes('config.json could not be read'))).toBe(true);
+});
