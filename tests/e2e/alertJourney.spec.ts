@@ -55,5 +55,5 @@ test('a subscriber raises a panic alert that the control room sees as theirs, an
 
   const closed = await (await request.get(`/console/api/alerts/${alertId}`, { headers: operator })).json();
   expect(closed.alert).toMatchObject({ status: 'closed' });
-  expect(closed.alert.actions.map((a: { text: string }) => a.text)).toContain('Alert dismissed on the phone');
+  expect(closed.actions.map((a: { text: string }) => a.text)).toContain('Alert dismissed on the phone');
 });

@@ -110,7 +110,11 @@ describe('sendAlertApp', () => {
     const alerts = await consoleAlerts();
     const byType = Object.fromEntries(alerts.map((a) => [a.type, a]));
     expect(byType.panic.subscriber).toMatchObject({ known: false, name: '' });
-    expect(byType.medical.subscriber).toMatchObject({ known: false, name: 'Sipho', mobile: '+27829999999', passphrase: '' });
+    expect(byType.medical.subscriber).toMatchObject({ known: false, name: 'Sipho', mobile: '+27829999999' });
+    // A passphrase an unknown phone sends is not the subscriber's: it is neither kept nor shown.
+    const file = (await server.operator({ method: 'GET', url: `/console/api/alerts/${byType.medical.id}` })).json.file;
+    expect(file).toMatchObject({ known: false, hasPassphrase: false });
+    expect((await server.operator({ method: 'GET', url: `/console/api/alerts/${byType.medical.id}/passphrase` })).status).toBe(404);
     // The follow-up send finds the same alert by its id.
     const again = await send(anonymous.alert, fix(-33.91, 18.4), {});
     expect(again.alert._id).toEqual(anonymous.alert._id);

@@ -10,8 +10,9 @@ import { any, arr, bool, either, num, obj, opt, str } from '../validate.js';
 import { keyedUserOrNone, type KeyedUser } from './identify.js';
 import { action, fail, type Answer, type Caller } from './types.js';
 
-export const RECEIVED = 'Alert received by the control room';
+export const RECEIVED = 'Alert received, waiting for an operator';
 export const DISMISSED = 'Alert dismissed on the phone';
+export const PRESSED_AGAIN = 'New press received, waiting for an operator';
 
 interface Body {
   user: UserRecord;
@@ -37,7 +38,11 @@ export function alertRecord(ctx: Context, alert: StoredAlert): Record<string, un
     _id: { $id: alert.id },
     type: alert.type,
     status: alert.status,
-    actions: ctx.alerts.actions(alert.id).map((a) => ({ action: escapeHtml(a.text), timestamp: { sec: Math.floor(a.createdAt / 1000) } })),
+    // Operator text is always escaped; an urgent line is the one element the phone shows in red.
+    actions: ctx.alerts.actions(alert.id).map((a) => ({
+      action: a.urgent ? `<div class="alert">${escapeHtml(a.text)}</div>` : escapeHtml(a.text),
+      timestamp: { sec: Math.floor(a.createdAt / 1000) },
+    })),
   };
 }
 
@@ -111,6 +116,14 @@ export const sendAlertApp = action<Body>(schema, (body, ctx, caller): Answer => 
     const mayEnd = alert !== undefined && ownAlertId && (alert.userId === null || alert.userId === keyed?.user.id);
     if (!mayEnd) return keyed ? { success: true, alert: {} } : fail(NOT_YOURS);
   }
+  if (alert?.status === 'closed' && alert.closedBy === 'operator' && ownAlertId) {
+    // Closed by the control room: the phone keeps its alert until the person ends it, and every
+    // answer shows the closing line; the person's dismissal is logged but the state stays closed.
+    ctx.alerts.recordSend(alert.id, trackPoint(ctx, body.position));
+    // A dismissal sent again (its answer was lost) is logged once.
+    if (dismiss && ctx.alerts.actions(alert.id).at(-1)?.text !== DISMISSED) ctx.alerts.addAction(alert.id, DISMISSED, 'system');
+    return { success: true, alert: alertRecord(ctx, alert) };
+  }
   if (alert?.status === 'closed') {
     // Nothing open to add to: an empty record empties the app's slot, so that a late answer or a
     // repeated dismissal does not leave a stale alert travelling with later sends.
@@ -120,12 +133,15 @@ export const sendAlertApp = action<Body>(schema, (body, ctx, caller): Answer => 
     alert = ctx.alerts.create(body.alert.type, keyed.user.id, null, caller.source);
     ctx.alerts.addAction(alert.id, RECEIVED, 'system');
     ctx.log.warn(`ALERT ${alert.type} ${alert.id} raised by user ${keyed.user.id}`);
+  } else if (alert && !isRecord(body.alert._id)) {
+    // A record without its id is a new press on a phone that lost the alert: it rings again.
+    ctx.alerts.pressedAgain(alert.id, PRESSED_AGAIN);
   }
   alert ??= unidentified(ctx, body, caller);
   ctx.alerts.recordSend(alert.id, trackPoint(ctx, body.position));
   if (dismiss) {
     ctx.alerts.addAction(alert.id, DISMISSED, 'system');
-    ctx.alerts.close(alert.id);
+    ctx.alerts.close(alert.id, 'phone');
     ctx.log.info(`alert ${alert.id} dismissed on the phone`);
   }
   return { success: true, alert: alertRecord(ctx, ctx.alerts.byId(alert.id)!) };

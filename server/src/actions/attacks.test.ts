@@ -150,7 +150,11 @@ describe('a stranger who knows the account id', () => {
     const { json } = await server.operator({ method: 'GET', url: '/console/api/alerts' });
     const medical = (json.alerts as Json[]).filter((a) => a.type === 'medical');
     expect(medical.length).toBeGreaterThan(0);
-    for (const alert of medical) expect(alert.subscriber).toMatchObject({ known: false, userId: null, passphrase: '' });
+    for (const alert of medical) {
+      expect(alert.subscriber).toMatchObject({ known: false, userId: null });
+      const { file } = (await server.operator({ method: 'GET', url: `/console/api/alerts/${alert.id}` })).json;
+      expect(file).toMatchObject({ known: false, hasPassphrase: false, dependants: [], earlierAlerts: [] });
+    }
     // The victim's own alert is untouched: still open, one send, no new action.
     const mine = (json.alerts as Json[]).find((a) => a.id === panic._id.$id);
     expect(mine).toMatchObject({ status: 'open', sends: 1, subscriber: { known: true } });

@@ -144,6 +144,29 @@ describe('console endpoints', () => {
   });
 });
 
+describe('console page and map', () => {
+  const bearer = { authorization: `Bearer ${TOKEN}` };
+  const imgSrc = async () => /img-src ([^;]*)/.exec(String((await get('/console/', bearer)).headers['content-security-policy']))?.[1];
+
+  it('serves Leaflet from the project and draws without tiles when the map account is not set', async () => {
+    const script = await get('/console/vendor/leaflet.js');
+    expect([script.statusCode, script.headers['content-type']]).toEqual([200, 'text/javascript; charset=utf-8']);
+    expect(script.body).toContain('Leaflet');
+    expect((await get('/console/vendor/images/layers.png')).statusCode).toBe(200);
+    expect((await get('/console/vendor/../app.ts')).statusCode).toBe(404);
+    expect((await get('/console/api/config', bearer)).json()).toEqual({ success: true, tiles: null });
+    expect(await imgSrc()).toBe("'self'");
+  });
+
+  it("takes the tile layer from the server's map settings, and admits only the tile hosts", async () => {
+    await server.close();
+    server = await startTestServer({ settings: { mapAppId: 'abc', mapAppCode: 'd&f' } });
+    const { tiles } = (await get('/console/api/config', bearer)).json();
+    expect(tiles.url).toBe('https://{s}.base.maps.api.here.com/maptile/2.1/maptile/newest/normal.day/{z}/{x}/{y}/256/png8?app_id=abc&app_code=d%26f');
+    expect(await imgSrc()).toBe("'self' https://1.base.maps.api.here.com https://2.base.maps.api.here.com https://3.base.maps.api.here.com https://4.base.maps.api.here.com");
+  });
+});
+
 describe('app, config.json and /ip', () => {
   it('serves config.json from the settings', async () => {
     await server.close();

@@ -1,75 +1,13 @@
 // The response-centre console (/console/) and the PIN outbox (/outbox/): pages for the operator only,
 // with the JSON endpoints they (and the browser tests) use. Pages render every value as text.
 
-import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
-import type { StoredAlert } from '../db/alerts.js';
 import { isId } from '../util.js';
 import { check, obj, opt, str } from '../validate.js';
+import { registerAlertRoutes } from './alertRoutes.js';
+import { loadAssets, mapTiles, pageHeaders, registerVendor } from './assets.js';
 import type { OperatorAuth } from './auth.js';
-
-const asset = (name: string) => readFileSync(new URL(`./assets/${name}`, import.meta.url), 'utf8');
-const ASSETS = {
-  'console.html': asset('console.html'),
-  'console.js': asset('console.js'),
-  'outbox.html': asset('outbox.html'),
-  'outbox.js': asset('outbox.js'),
-  'login.html': asset('login.html'),
-  'login.js': asset('login.js'),
-  'console.css': asset('console.css'),
-};
-
-const PAGE_HEADERS = {
-  'content-security-policy':
-    "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-  'x-frame-options': 'DENY',
-  'cache-control': 'no-store',
-};
-
-const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
-
-export function consoleAlert(ctx: Context, alert: StoredAlert) {
-  const user = alert.userId ? ctx.users.byId(alert.userId) : undefined;
-  const r = (user?.record ?? alert.userSnapshot ?? {}) as Record<string, unknown>;
-  const textOf = (m: string) => (typeof r[m] === 'string' ? (r[m] as string) : '');
-  const { count, last } = ctx.alerts.trackSummary(alert.id);
-  return {
-    id: alert.id,
-    type: alert.type,
-    status: alert.status,
-    createdAt: iso(alert.createdAt),
-    updatedAt: iso(alert.updatedAt),
-    closedAt: iso(alert.closedAt),
-    subscriber: {
-      known: Boolean(user),
-      userId: user?.id ?? null,
-      name: textOf('name'),
-      surname: textOf('surname'),
-      mobile: textOf('mobile'),
-      email: textOf('email'),
-      passphrase: user ? textOf('passphrase') : '',
-      medical: {
-        medicalaid: textOf('medicalaid'),
-        medicalaidnumber: textOf('medicalaidnumber'),
-        medicalallergies: textOf('medicalallergies'),
-        medicalnotes: textOf('medicalnotes'),
-        housedoctor: textOf('housedoctor'),
-        housedoctorcontact: textOf('housedoctorcontact'),
-      },
-    },
-    lastPosition: last && {
-      latitude: last.latitude,
-      longitude: last.longitude,
-      accuracy: last.accuracy,
-      fixTime: iso(last.fixTime),
-      receivedAt: iso(last.receivedAt),
-    },
-    positions: count,
-    sends: alert.sends,
-    actions: ctx.alerts.actions(alert.id).map((a) => ({ text: a.text, source: a.source, timestamp: iso(a.createdAt) })),
-  };
-}
 
 const ALLOWED_NEXT = new Set(['/console/', '/outbox/']);
 
@@ -81,10 +19,13 @@ export function registerConsole(app: FastifyInstance, ctx: Context, auth: Operat
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
-  const page = (reply: FastifyReply, name: keyof typeof ASSETS) => reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(ASSETS[name]);
+  const assets = loadAssets();
+  const tiles = mapTiles(ctx.settings);
+  const headers = pageHeaders(tiles);
+  const page = (reply: FastifyReply, name: string) => reply.headers(headers).type('text/html; charset=utf-8').send(assets.get(name)!.body);
 
   /** A page for the operator: `?token=` once sets the cookie and leads to the clean address. */
-  const guardedPage = (path: string, name: keyof typeof ASSETS) => async (request: FastifyRequest, reply: FastifyReply) => {
+  const guardedPage = (path: string, name: string) => async (request: FastifyRequest, reply: FastifyReply) => {
     const query = request.query as Record<string, unknown>;
     if (query.token !== undefined) {
       if (auth.signIn(request, reply, query.token) === 'signed-in') return reply.redirect(path, 303);
@@ -94,16 +35,12 @@ export function registerConsole(app: FastifyInstance, ctx: Context, auth: Operat
     return page(reply, name);
   };
 
-  for (const [name, type] of [
-    ['console.js', 'text/javascript'],
-    ['outbox.js', 'text/javascript'],
-    ['login.js', 'text/javascript'],
-    ['console.css', 'text/css'],
-  ] as const) {
+  for (const [name, asset] of assets) {
+    if (name.endsWith('.html')) continue;
     const path = name === 'outbox.js' ? `/outbox/${name}` : `/console/${name}`;
-    app.get(path, async (_request, reply) => reply.type(`${type}; charset=utf-8`).header('cache-control', 'no-cache').send(ASSETS[name]));
+    app.get(path, async (_request, reply) => reply.type(asset.type).header('cache-control', 'no-cache').send(asset.body));
   }
-
+  registerVendor(app);
   app.get('/console', async (_request, reply) => reply.redirect('/console/', 301));
   app.get('/outbox', async (_request, reply) => reply.redirect('/outbox/', 301));
   app.get('/console/', guardedPage('/console/', 'console.html'));
@@ -125,35 +62,16 @@ export function registerConsole(app: FastifyInstance, ctx: Context, auth: Operat
   // JSON endpoints: the token (cookie or Bearer) is required; bodies must be JSON objects.
   const refuse = (reply: FastifyReply) => reply.code(401).send({ success: false, msg: 'The console token is required.' });
 
-  app.get('/console/api/alerts', async (request, reply) => {
-    if (!operator(request)) return refuse(reply);
-    const query = request.query as Record<string, unknown>;
-    const alerts = query.include === 'closed' ? ctx.alerts.recent(100) : ctx.alerts.open();
-    return { success: true, now: new Date(ctx.now()).toISOString(), alerts: alerts.map((a) => consoleAlert(ctx, a)) };
-  });
+  const reader = (request: FastifyRequest, reply: FastifyReply) => {
+    if (operator(request)) return true;
+    void refuse(reply);
+    return false;
+  };
+  registerAlertRoutes(app, ctx, { signedIn: operator, reader, writer: reader });
 
-  app.get('/console/api/alerts/:id', async (request, reply) => {
+  app.get('/console/api/config', async (request, reply) => {
     if (!operator(request)) return refuse(reply);
-    const { id } = request.params as { id: string };
-    const alert = isId(id) ? ctx.alerts.byId(id) : undefined;
-    if (!alert) return reply.code(404).send({ success: false, msg: 'No such alert.' });
-    return { success: true, alert: consoleAlert(ctx, alert), track: ctx.alerts.track(alert.id) };
-  });
-
-  const actionSchema = obj({ text: str({ min: 1, max: 1000 }) });
-  app.post('/console/api/alerts/:id/actions', async (request, reply) => {
-    if (!operator(request)) return refuse(reply);
-    const problem = check(actionSchema, request.body, '');
-    if (problem) return reply.code(400).send({ success: false, msg: `Invalid request: ${problem}.` });
-    const { id } = request.params as { id: string };
-    const alert = isId(id) ? ctx.alerts.byId(id) : undefined;
-    if (!alert) return reply.code(404).send({ success: false, msg: 'No such alert.' });
-    if (alert.status !== 'open') return reply.code(409).send({ success: false, msg: 'The alert is closed.' });
-    const text = (request.body as { text: string }).text.trim();
-    if (!text) return reply.code(400).send({ success: false, msg: 'The action text is empty.' });
-    const added = ctx.alerts.addAction(alert.id, text, 'operator');
-    ctx.log.info(`operator added an action to alert ${alert.id}`);
-    return { success: true, action: { text: added.text, source: added.source, timestamp: iso(added.createdAt) } };
+    return { success: true, tiles };
   });
 
   const notificationSchema = obj({

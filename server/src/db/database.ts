@@ -154,6 +154,31 @@ const MIGRATIONS: string[] = [
     expires_at INTEGER NOT NULL
   );
   `,
+  // 3: alert states (acknowledged, closed with a reason, lost contact), the latest position kept on
+  // the alert so that a queue of open alerts is one query, and urgent operator actions.
+  `
+  ALTER TABLE alerts ADD COLUMN presses INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE alerts ADD COLUMN pressed_at INTEGER;
+  ALTER TABLE alerts ADD COLUMN acknowledged_at INTEGER;
+  ALTER TABLE alerts ADD COLUMN last_send_at INTEGER;
+  ALTER TABLE alerts ADD COLUMN lost_contact_at INTEGER;
+  ALTER TABLE alerts ADD COLUMN closed_by TEXT;
+  ALTER TABLE alerts ADD COLUMN close_reason TEXT;
+  ALTER TABLE alerts ADD COLUMN positions INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE alerts ADD COLUMN last_latitude REAL;
+  ALTER TABLE alerts ADD COLUMN last_longitude REAL;
+  ALTER TABLE alerts ADD COLUMN last_accuracy REAL;
+  ALTER TABLE alerts ADD COLUMN last_fix_time INTEGER;
+  ALTER TABLE alerts ADD COLUMN last_received_at INTEGER;
+  ALTER TABLE alert_actions ADD COLUMN urgent INTEGER NOT NULL DEFAULT 0;
+  UPDATE alerts SET pressed_at = created_at, last_send_at = updated_at,
+    closed_by = CASE WHEN status = 'closed' THEN 'phone' END,
+    positions = (SELECT COUNT(*) FROM alert_positions p WHERE p.alert_id = alerts.id);
+  UPDATE alerts SET (last_latitude, last_longitude, last_accuracy, last_fix_time, last_received_at) =
+    (SELECT latitude, longitude, accuracy, fix_time, received_at FROM alert_positions p WHERE p.alert_id = alerts.id ORDER BY p.id DESC LIMIT 1);
+  CREATE INDEX alerts_contact ON alerts(status, lost_contact_at, last_send_at);
+  CREATE INDEX alerts_user_created ON alerts(user_id, created_at);
+  `,
 ];
 
 export interface OpenedDb {
