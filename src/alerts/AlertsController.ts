@@ -18,6 +18,8 @@ import { snapshot } from './snapshot';
 
 export const QUIT_AFTER_PANIC_MS = 2000;
 export const DIALOG_LABEL = 'Alert sent';
+/** Alerts taken up together are spread out as presses a couple of seconds apart would be (at most three types, so never below one tick). */
+const RESUME_STAGGER_MS = 2000;
 
 /** What the press handling needs of a pointer or key event. */
 export interface PressEvent {
@@ -183,7 +185,7 @@ export class AlertsController {
       // Raised again in this run before the store answered: the new activation holds.
       if (this.alert[entry.type]?.type) continue;
       guard('taking up a stored alert', () => {
-        this.takeUp(entry);
+        this.takeUp(entry, taken.filter((earlier) => !earlier.ending).length);
         taken.push(entry);
         if (!entry.ending) firstActive ??= entry.type;
       });
@@ -372,7 +374,8 @@ export class AlertsController {
     return this.cooldown[key];
   }
 
-  private takeUp(entry: ResumedAlert): void {
+  /** `order` is the place among the active alerts taken up, so their schedules interleave instead of sending together. */
+  private takeUp(entry: ResumedAlert, order: number): void {
     const type = entry.type;
     this.generation[type] += 1;
     this.timestamp[type] = entry.startSecond;
@@ -390,7 +393,7 @@ export class AlertsController {
     if (entry.countdown > 0) this.startCooldown(type);
     this.stopRepeat(type);
     // The send at once is the taking-up itself; the schedule goes on 5 s later.
-    this.interval[type] = this.track(startRepeatSchedule(this.deps.timer, () => this.sendAlert(), REPEAT_MS));
+    this.interval[type] = this.track(startRepeatSchedule(this.deps.timer, () => this.sendAlert(), REPEAT_MS - order * RESUME_STAGGER_MS));
   }
 
   private startCooldown(type: AlertType): void {

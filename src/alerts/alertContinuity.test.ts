@@ -96,6 +96,19 @@ describe('resuming on start', () => {
     expect(run.controller.cooldown.panic).toBe(false);
   });
 
+  it('two alerts taken up together interleave their schedules instead of sending on the same tick', async () => {
+    const first = await phoneAfterAnswer();
+    first.controller.activateAlert('track');
+    vi.advanceTimersByTime(1 * S);
+    first.lastOf('track')?.answer({ success: true, alert: serverRecord('track', 'a2') });
+    const run = await nextRun(first);
+    vi.advanceTimersByTime(8 * S);
+    const start = Number(run.timeline()[0].split(':')[0]);
+    const at = (offset: number) => [`${start + offset}:panic`, `${start + offset}:track`];
+    // Each tick sends every active record once, as a live pair of alerts does: never the same record twice at once.
+    expect(run.timeline()).toEqual([...at(0), ...at(3), ...at(5), ...at(8)]);
+  });
+
   it('keeps an alert raised in the new run before the store answered', async () => {
     const first = await phoneAfterAnswer();
     first.controller.dispose();
