@@ -1,114 +1,200 @@
-// First visit of the built app in Chromium at 390x844 with a 4x CPU throttle: the gzip bytes of
-// the JavaScript loaded and the time to first paint, as the median of 7 runs.
-import { chromium } from '@playwright/test';
+// First load in Chromium at 390x844 with a 4x CPU throttle, side by side with two anchors built
+// from the project's own dependencies: a blank Ionic Vue tabs app and the same pages in plain
+// Vue 3 + vue-router. Rounds alternate the apps; every load is a new context with a cold cache.
+// Per app: the JavaScript fetched before the target was operable (gzip), first contentful paint,
+// the target first drawn, and operable (drawn, reached by a tap at its centre, and a real tap that
+// did its job). Run: npm run bench (PORT sets the server's port, ROUNDS the rounds, THROTTLE the CPU).
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildAnchors } from './support/anchors';
+import { tapWhenOperable, watchTarget } from './support/operable';
+import { startBenchServer, type ApiHandler, type BenchServer } from './support/server';
+import { cell, summarise, table } from './support/stats';
+import { subscriberApi } from './support/subscriber';
 
-const RUNS = 7;
-let scenario: 'subscriber' | 'new-phone' = 'subscriber';
-const SUBSCRIBER = {
-  _id: { $id: '65a0c0ffee00000000000001' },
-  id: '8001015009087',
-  name: 'Thandi',
-  surname: 'Nkosi',
-  mobile: '+27821234567',
-  street: '12 Long Street',
-  suburb: 'Gardens',
-  town: 'Cape Town',
-  code: '8001',
-  province: 'Western Cape',
-  verified: true,
-  termsaccepted: {},
-};
-const DIST = join(process.cwd(), 'dist');
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.png': 'image/png', '.svg': 'image/svg+xml' };
+const ROUNDS = Math.max(7, Number(process.env.ROUNDS ?? 9));
+const THROTTLE = Number(process.env.THROTTLE ?? 4);
+const ROOT = process.cwd();
+// The build to measure; another one (an older build kept aside) can be named for a comparison.
+const DIST = process.env.BENCH_DIST ?? join(ROOT, 'dist');
+
+interface Subject {
+  key: 'daily' | 'new-phone' | 'ionic' | 'vue';
+  title: string;
+  path: string;
+  target: string;
+  api: ApiHandler;
+  /** Starts listening before the tap; resolves true once the tap has done its job. */
+  proof(page: Page): () => Promise<boolean>;
+}
+
+interface Round {
+  jsFirst: number;
+  jsAll: number;
+  paint: number;
+  drawn: number;
+  operable: number;
+  taps: number;
+}
+
+function requestSeen(page: Page, matches: (url: string) => boolean, withinMs: number): () => Promise<boolean> {
+  let seen = false;
+  page.on('request', (request) => {
+    if (matches(request.url())) seen = true;
+  });
+  return async () => {
+    const until = Date.now() + withinMs;
+    while (!seen && Date.now() < until) await page.waitForTimeout(20);
+    return seen;
+  };
+}
+
+const SUBJECTS: Subject[] = [
+  {
+    key: 'daily',
+    title: "Subscriber's daily start: Panic",
+    path: '/',
+    target: 'button.alert-row-panic',
+    api: subscriberApi(true),
+    // The first send follows one second after the tap.
+    proof: (page) => requestSeen(page, (url) => url.includes('action=sendAlertApp'), 2500),
+  },
+  {
+    key: 'new-phone',
+    title: "New phone's first visit: mobile field",
+    path: '/',
+    target: 'input[type="tel"]',
+    api: subscriberApi(false),
+    proof: (page) => async () => {
+      await page.waitForTimeout(50);
+      return page.evaluate(() => document.activeElement instanceof HTMLInputElement && document.activeElement.type === 'tel');
+    },
+  },
+  {
+    key: 'ionic',
+    title: 'Blank Ionic Vue tabs app: ion-button',
+    path: '/anchor-ionic/',
+    target: '#anchor-target',
+    api: subscriberApi(false),
+    proof: (page) => requestSeen(page, (url) => url.endsWith('/anchor-ionic/tap'), 1000),
+  },
+  {
+    key: 'vue',
+    title: 'Plain Vue 3 + vue-router: button',
+    path: '/anchor-vue/',
+    target: '#anchor-target',
+    api: subscriberApi(false),
+    proof: (page) => requestSeen(page, (url) => url.endsWith('/anchor-vue/tap'), 1000),
+  },
+];
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
-const server = createServer(async (request, response) => {
-  const url = new URL(request.url ?? '/', 'http://localhost');
-  if (url.pathname.startsWith('/api/')) {
-    // A known, verified subscriber for the daily start; an unknown device for a new phone's first visit.
-    const known = scenario === 'subscriber' && url.searchParams.get('action') === 'verifyApp';
-    response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(known ? { success: true, user: SUBSCRIBER } : { success: false }));
-    return;
-  }
-  if (url.pathname === '/ip') {
-    response.writeHead(200, { 'content-type': 'application/json' }).end('{"country":"za"}');
-    return;
-  }
-  const path = normalize(join(DIST, url.pathname));
-  const file = path.startsWith(DIST) && extname(path) ? path : join(DIST, 'index.html');
+async function load(browser: Browser, server: BenchServer, subject: Subject): Promise<Round> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    permissions: ['geolocation'],
+    geolocation: { latitude: -33.9249, longitude: 18.4241, accuracy: 20 },
+  });
   try {
-    const body = await readFile(file);
-    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-  } catch {
-    response.writeHead(404).end();
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await watchTarget(page, subject.target);
+    const proof = subject.proof(page);
+    // Counting starts with the navigation; nothing here waits for the network to go quiet.
+    await page.goto(`${server.origin}${subject.path}`, { waitUntil: 'commit' });
+    const { drawn, operable, taps } = await tapWhenOperable(page, proof);
+    const scripts = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
+          .map((entry) => ({ path: new URL(entry.name).pathname, start: entry.startTime })),
+      );
+    const paint = await page.evaluate(() => performance.getEntriesByType('paint').find((entry) => entry.name === 'first-contentful-paint')?.startTime ?? NaN);
+    const first = (await scripts()).filter((entry) => entry.start <= operable);
+    // What loads on its own once the screen is usable (idle prefetch) is counted apart.
+    await page.waitForTimeout(1500);
+    const all = await scripts();
+    const bytes = (entries: { path: string }[]) => [...new Set(entries.map((entry) => entry.path))].reduce((sum, path) => sum + (server.gzipSize(path) ?? 0), 0);
+    return { jsFirst: bytes(first), jsAll: bytes(all), paint, drawn, operable, taps };
+  } finally {
+    await context.close();
   }
-});
+}
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+function report(results: Map<Subject['key'], Round[]>): void {
+  const rows: string[][] = [['', 'JS first load kB gzip', 'JS after 1.5 s kB', 'first paint ms', 'target drawn ms', 'operable ms', 'extra taps']];
+  for (const subject of SUBJECTS) {
+    const rounds = results.get(subject.key) ?? [];
+    const kb = (values: number[]) => summarise(values.map((value) => value / 1000));
+    rows.push([
+      subject.title,
+      cell(kb(rounds.map((r) => r.jsFirst)), 1),
+      cell(kb(rounds.map((r) => r.jsAll)), 1),
+      cell(summarise(rounds.map((r) => r.paint))),
+      cell(summarise(rounds.map((r) => r.drawn))),
+      cell(summarise(rounds.map((r) => r.operable))),
+      String(rounds.reduce((sum, r) => sum + r.taps - 1, 0)),
+    ]);
+  }
+  console.log(`\nFirst load, ${ROUNDS} rounds, Chromium 390x844, CPU throttle ${THROTTLE}x, cold cache, loopback; median (min-max)\n`);
+  console.log(table(rows));
+
+  // Ratios per round (the apps of one round ran under the same load), then their median and range.
+  const ratio = (a: Subject['key'], b: Subject['key'], figure: keyof Round) => {
+    const left = results.get(a) ?? [];
+    const right = results.get(b) ?? [];
+    return summarise(left.map((round, index) => round[figure] / right[index][figure]));
+  };
+  const ratioRows: string[][] = [['ratio (per round)', 'JS first load', 'operable', 'target']];
+  ratioRows.push(['daily start / blank Ionic', cell(ratio('daily', 'ionic', 'jsFirst'), 2), cell(ratio('daily', 'ionic', 'operable'), 2), 'operable <= 1.00, JS <= 110 kB']);
+  ratioRows.push(['daily start / plain Vue', cell(ratio('daily', 'vue', 'jsFirst'), 2), cell(ratio('daily', 'vue', 'operable'), 2), '']);
+  ratioRows.push(['new phone / blank Ionic', cell(ratio('new-phone', 'ionic', 'jsFirst'), 2), cell(ratio('new-phone', 'ionic', 'operable'), 2), 'operable <= 1.30']);
+  ratioRows.push(['new phone / plain Vue', cell(ratio('new-phone', 'vue', 'jsFirst'), 2), cell(ratio('new-phone', 'vue', 'operable'), 2), '']);
+  console.log('');
+  console.log(table(ratioRows));
 }
 
 async function main(): Promise<void> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  for (const which of ['subscriber', 'new-phone'] as const) {
-    scenario = which;
-    await measure(browser, port);
-  }
-  await browser.close();
-  server.close();
-}
-
-async function measure(browser: import('@playwright/test').Browser, port: number): Promise<void> {
-  const bytes: number[] = [];
-  const paints: number[] = [];
-  const ready: number[] = [];
-  for (let run = 0; run < RUNS; run += 1) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.THROTTLE ?? 4) });
-    let jsBytes = 0;
-    page.on('response', async (response) => {
-      if (!response.url().endsWith('.js')) return;
-      try {
-        jsBytes += gzipSync(await response.body()).length;
-      } catch {
-        // the page moved on before the body was read
-      }
+  const out = await mkdtemp(join(tmpdir(), 'bench-anchors-'));
+  try {
+    const anchors = await buildAnchors(ROOT, out);
+    let api: ApiHandler = subscriberApi(true);
+    const server = await startBenchServer([{ prefix: '/', root: DIST }, ...anchors], () => api);
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     });
-    await page.goto(`http://127.0.0.1:${port}/`, { waitUntil: 'load' });
-    await page.waitForFunction(() => performance.getEntriesByType('paint').some((entry) => entry.name === 'first-contentful-paint'));
-    await page.waitForLoadState('networkidle');
-    const paint = await page.evaluate(() => performance.getEntriesByType('paint').find((entry) => entry.name === 'first-contentful-paint')?.startTime ?? NaN);
-    // The app is usable once its first real screen is on show: the alert buttons, or the registration form.
-    const target = scenario === 'subscriber' ? page.getByRole('button', { name: 'Panic' }) : page.getByRole('button', { name: 'Submit' });
-    await target.waitFor({ state: 'visible', timeout: 30_000 });
-    const usable = await page.evaluate(() => performance.now());
-    bytes.push(jsBytes);
-    paints.push(paint);
-    ready.push(usable);
-    await context.close();
+    const results = new Map<Subject['key'], Round[]>(SUBJECTS.map((subject) => [subject.key, []]));
+    try {
+      for (let round = 0; round < ROUNDS; round += 1) {
+        // Each round starts with another app, so no app always runs first or last.
+        for (let step = 0; step < SUBJECTS.length; step += 1) {
+          const subject = SUBJECTS[(round + step) % SUBJECTS.length];
+          api = subject.api;
+          results.get(subject.key)?.push(await load(browser, server, subject));
+        }
+        process.stdout.write(`round ${round + 1}/${ROUNDS}\r`);
+      }
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+    report(results);
+  } finally {
+    await rm(out, { recursive: true, force: true });
   }
-  console.log(`${scenario === 'subscriber' ? 'Daily start of a subscriber' : 'First visit of a new phone'}:`);
-  console.log(`first-load JavaScript: ${(median(bytes) / 1000).toFixed(1)} kB gzip (median of ${RUNS}; runs ${bytes.map((b) => (b / 1000).toFixed(1)).join(', ')})`);
-  console.log(`first screen usable: ${median(ready).toFixed(0)} ms (median of ${RUNS})`);
-  console.log(`first contentful paint: ${median(paints).toFixed(0)} ms at the CPU throttle (median of ${RUNS}; runs ${paints.map((p) => p.toFixed(0)).join(', ')})`);
 }
 
 main().catch((error: unknown) => {

@@ -2,3 +2,8 @@
 
 declare const __APP_VERSION__: string;
 declare const __APP_BUILD__: string;
+
+interface Window {
+  /** config.json as requested by index.html before the app's code has loaded. */
+  configResponse?: Promise<Response>;
+}

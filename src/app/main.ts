@@ -39,7 +39,9 @@ function configStore(win: Window): ConfigStore | undefined {
 }
 
 async function boot(): Promise<void> {
-  const config = await loadConfig(window.fetch.bind(window), configUrl(import.meta.env.BASE_URL, window.location.href), configStore(window));
+  // index.html has already asked for config.json while this code loaded; its answer is the one read.
+  const early = window.configResponse;
+  const config = await loadConfig(early ? () => early : window.fetch.bind(window), configUrl(import.meta.env.BASE_URL, window.location.href), configStore(window));
   const platform = createCapacitorPlatform(window, {
     version: __APP_VERSION__,
     build: __APP_BUILD__,

@@ -10,6 +10,7 @@ import { createHaptics } from './haptics';
 import { createBackgroundPosition } from './backgroundPosition';
 import { fromHandle } from './listenerHandle';
 import { preferencesStorage, webStorage } from './storage';
+import './webImplementations';
 import { createWorkerTimer } from './workerTimer';
 import { choosePicture, readAsDataUrl } from './webPicture';
 import type { AppDetails, Platform, PositionFailure } from './types';

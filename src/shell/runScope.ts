@@ -7,29 +7,58 @@ import type { Platform, Unsubscribe } from '../platform/types';
  * can act on the next one.
  */
 export class RunScope {
-  private readonly cleanups: (() => void)[] = [];
+  // A set, so that a cleanup released when its part stops early leaves nothing behind.
+  private readonly cleanups = new Set<() => void>();
   private isEnded = false;
 
   get ended(): boolean {
     return this.isEnded;
   }
 
-  /** Runs `cleanup` when the run ends (at once if it already has). */
-  track(cleanup: () => void): void {
-    if (this.isEnded) cleanup();
-    else this.cleanups.push(cleanup);
+  /**
+   * Runs `cleanup` when the run ends (at once if it already has). The returned release drops it
+   * unrun, for a part that is stopped before the run ends.
+   */
+  track(cleanup: () => void): () => void {
+    if (this.isEnded) {
+      cleanup();
+      return () => undefined;
+    }
+    // Each tracking is its own entry, even when the same function is tracked twice.
+    const entry = () => cleanup();
+    this.cleanups.add(entry);
+    return () => {
+      this.cleanups.delete(entry);
+    };
   }
 
   end(): void {
     if (this.isEnded) return;
     this.isEnded = true;
-    for (const cleanup of this.cleanups.splice(0).reverse()) {
+    const cleanups = [...this.cleanups].reverse();
+    this.cleanups.clear();
+    for (const cleanup of cleanups) {
       try {
         cleanup();
       } catch (error) {
         console.error('a part of the run could not be ended', error);
       }
     }
+  }
+
+  /**
+   * Stops `part` when the run ends. A part its owner stops first (a watch restarted after an
+   * error, the timer of an ended alert) gives up its place, so a long run keeps nothing of it.
+   */
+  private stoppable<T extends { stop(): void }>(part: T): T {
+    const release = this.track(() => part.stop());
+    return {
+      ...part,
+      stop: () => {
+        release();
+        part.stop();
+      },
+    };
   }
 
   /** The platform with its subscriptions and watches bound to this run. */
@@ -39,8 +68,11 @@ export class RunScope {
         const unsubscribe = subscribe((...args) => {
           if (!this.isEnded) handler(...args);
         });
-        this.track(unsubscribe);
-        return unsubscribe;
+        const release = this.track(unsubscribe);
+        return () => {
+          release();
+          unsubscribe();
+        };
       };
     };
     return {
@@ -57,16 +89,14 @@ export class RunScope {
             (fix) => !this.isEnded && onFix(fix),
             (error) => !this.isEnded && onError(error),
           );
-          this.track(() => watch.stop());
-          return watch;
+          return this.stoppable(watch);
         },
       },
       network: { ...platform.network, onOffline: listen(platform.network.onOffline) },
       timer: {
         repeat: (ms, tick) => {
           const timer = platform.timer.repeat(ms, () => !this.isEnded && tick());
-          this.track(() => timer.stop());
-          return timer;
+          return this.stoppable(timer);
         },
       },
       backgroundPosition: {
@@ -77,8 +107,7 @@ export class RunScope {
             (fix) => !this.isEnded && onFix(fix),
             (error) => !this.isEnded && onError(error),
           );
-          this.track(() => watch.stop());
-          return watch;
+          return this.stoppable(watch);
         },
       },
       push: {

@@ -16,3 +16,34 @@ test('the first request of a run verifies the device with an empty app record an
   expect(Object.keys(first.body).sort()).toEqual(['app', 'id']);
   for (const request of server.requests) expect(request.body).not.toHaveProperty('pushNotify');
 });
+
+test('config.json is asked for from the base address while the app code is still loading, once, and its server address is used', async ({ page }) => {
+  const server = new ScriptedServer(page);
+  await server.install();
+  const configPaths: string[] = [];
+  let configAsked = (): void => undefined;
+  const asked = new Promise<void>((resolve) => (configAsked = resolve));
+  await page.route('**/config.json', async (route) => {
+    configPaths.push(new URL(route.request().url()).pathname);
+    configAsked();
+    await route.fulfill({ json: { serverUrl: '/api/deployed/', developmentServerUrl: '/api/deployed/', ipLookupUrl: '/ip' } });
+  });
+  // The entry is held back until config.json has been asked for: a page that only asks once its
+  // code has run would wait here for the full five seconds.
+  let askedFirst = false;
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    askedFirst = await Promise.race([asked.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000))]);
+    await route.continue();
+  });
+  const verifications: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('action=verifyApp')) verifications.push(new URL(request.url()).pathname);
+  });
+
+  // A reload on a deep path still finds the file beside index.html.
+  await page.goto('/dependants/edit/medical');
+  await expect.poll(() => server.of('verifyApp').length).toBe(1);
+  expect(askedFirst).toBe(true);
+  expect(configPaths).toEqual(['/config.json']);
+  expect(verifications).toEqual(['/api/deployed/']);
+});

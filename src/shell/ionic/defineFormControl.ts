@@ -1,4 +1,5 @@
 import { defineComponent, h, onBeforeUnmount, onMounted, ref } from 'vue';
+import { elementKey } from './elementKey';
 
 const EVENTS = ['ionInput', 'ionChange', 'ionBlur', 'ionFocus'] as const;
 
@@ -36,9 +37,7 @@ export function defineFormControl(tag: string, define: () => void, valueProp: 'v
         const own: Record<string, unknown> = { ref: element };
         for (const [key, value] of Object.entries(attrs)) {
           if (EVENTS.some((event) => listenerKey(event) === key)) continue;
-          // `label-placement` and the like are the element's properties, set as such so that flags and numbers keep their type.
-          if (key.includes('-') && !/^(aria|data)-/.test(key)) own[`.${key.replace(/-(\w)/g, (_m, letter: string) => letter.toUpperCase())}`] = value;
-          else own[key] = value;
+          own[elementKey(key)] = value;
         }
         if (props.modelValue !== undefined) own[valueProp] = props.modelValue;
         return h(tag, own, slots.default?.());

@@ -1,0 +1,36 @@
+// Builds the two anchor apps kept under bench/anchors from the project's own dependencies, with the
+// same side-effect-free setting for Ionic's component files as the app's build.
+import vue from '@vitejs/plugin-vue';
+import { join } from 'node:path';
+import { build } from 'vite';
+
+export interface Anchor {
+  name: 'ionic' | 'vue';
+  prefix: string;
+  root: string;
+}
+
+export async function buildAnchors(projectRoot: string, outRoot: string): Promise<Anchor[]> {
+  const anchors: Anchor[] = [];
+  for (const name of ['ionic', 'vue'] as const) {
+    const prefix = `/anchor-${name}/`;
+    const outDir = join(outRoot, name);
+    await build({
+      configFile: false,
+      root: join(projectRoot, 'bench', 'anchors', name),
+      base: prefix,
+      logLevel: 'warn',
+      plugins: [vue()],
+      build: {
+        outDir,
+        emptyOutDir: true,
+        target: 'es2022',
+        rolldownOptions: {
+          treeshake: { moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) },
+        },
+      },
+    });
+    anchors.push({ name, prefix, root: outDir });
+  }
+  return anchors;
+}

@@ -1,0 +1,4 @@
+import { defineCustomElement } from '@ionic/core/components/ion-list.js';
+import { defineElement } from './defineElement';
+
+export const IonList = defineElement('ion-list', defineCustomElement);
