@@ -106,6 +106,19 @@ describe('cooldown counter', () => {
     expect(controller.countdown.medical).toBe(shown);
   });
 
+  it('a clock set back an hour neither shows nor lasts more than the 60 s cooldown', () => {
+    const { controller } = alertsFixture();
+    controller.activateAlert('panic');
+    vi.advanceTimersByTime(10 * S);
+    vi.setSystemTime(Date.now() - 3600 * S);
+    vi.advanceTimersByTime(1 * S);
+    expect(controller.countdown.panic).toBe(60);
+    vi.advanceTimersByTime(30 * S);
+    expect(controller.countdown.panic).toBe(30);
+    vi.advanceTimersByTime(30 * S);
+    expect(controller.countdown.panic).toBe(0);
+  });
+
   it('keeps counting after tracking stopped, and a new activation starts again at 60', () => {
     const { controller } = alertsFixture();
     controller.activateAlert('track');

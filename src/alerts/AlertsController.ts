@@ -407,6 +407,10 @@ export class AlertsController {
         this.deps.timer,
         () => this.timestamp[type],
         (left) => (this.countdown[type] = left),
+        (second) => {
+          this.timestamp[type] = second;
+          this.persist();
+        },
       ),
     );
   }
