@@ -294,6 +294,35 @@ describe('ending an alert', () => {
     expect(timeline()).toEqual(['21:panic', '26:panic']);
   });
 
+  it('a refused dismissal shows "Failure" and keeps the ending going, with the current key, until it is accepted', () => {
+    const { controller, sent, lastOf, ui, rootState } = alertsFixture();
+    rootState.currentUser = { _id: { $id: 'u1' }, devicekey: 'k1', name: 'Ann' };
+    controller.activateAlert('panic');
+    vi.advanceTimersByTime(61 * S);
+    controller.closeAlertModal('panic');
+    const refusal = { success: false, msg: 'This alert can only be ended from the phone that raised it.' };
+    lastOf('panic')?.answer(refusal);
+    expect(ui.openBoxes().map((box) => [box.title, box.html])).toEqual([['Failure', refusal.msg]]);
+    expect(controller.alert.panic).toMatchObject({ type: 'panic', dismiss: true });
+    expect(controller.ending.panic).toBe(true);
+    expect(controller.anyActive).toBe(true);
+
+    // The verification answered meanwhile with a new key: the next ending carries it.
+    rootState.currentUser = { _id: { $id: 'u1' }, devicekey: 'k2', name: 'Ann' };
+    const before = sent.length;
+    vi.advanceTimersByTime(5 * S);
+    expect(sent.slice(before).map((s) => [s.body.alert.dismiss, s.body.user.devicekey])).toEqual([[true, 'k2']]);
+    lastOf('panic')?.answer(refusal);
+    expect(ui.openBoxes()).toHaveLength(1);
+    vi.advanceTimersByTime(5 * S);
+    lastOf('panic')?.answer({ success: true, alert: {} });
+    expect(controller.alert.panic).toEqual({});
+    expect(controller.ending.panic).toBeUndefined();
+    const ended = sent.length;
+    vi.advanceTimersByTime(10 * S);
+    expect(sent).toHaveLength(ended);
+  });
+
   it('an answer from before a new activation leaves the new alert alone', () => {
     const { controller, sent, lastOf } = twoActive();
     controller.closeAlertModal('medical');

@@ -359,11 +359,14 @@ export class AlertsController {
     } else {
       this.delivery.refused(messageText(answer?.msg));
     }
-    // Any answer to a send that carried the dismissal ends the slot; while none arrives the flagged record stays and is sent again.
+    // Only an accepted dismissal ends the slot. While none arrives, or the server refuses it, the
+    // control room still has the alert open: the flagged record stays and is sent again.
     const dismissal = (sent.dismiss === key && this.generation[key] === sent.dismissGeneration) || (sent.flagged && current && this.ending[key] === true);
-    if (dismissal) {
+    if (dismissal && answer?.success === true) {
       this.alert[key] = {};
       this.endEnding(key);
+    } else if (dismissal && this.ending[key]) {
+      this.startDismissRetry(key);
     }
     this.changed();
   }
