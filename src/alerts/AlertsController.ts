@@ -249,12 +249,21 @@ export class AlertsController {
     const previous = this.dialogHandle;
     this.dialogHandle = undefined;
     if (previous) void previous.hide().catch(() => undefined);
-    this.dialogHandle = this.deps.sheets.open({
+    const handle = this.deps.sheets.open({
       component: this.deps.dialog,
       props: { ...this.deps.dialogProps, controller: this },
       label: DIALOG_LABEL,
     });
+    this.dialogHandle = handle;
     this.state.dialogOpen = true;
+    // A sheet that could not be loaded or shown is gone on its own: forget it, so the next tap
+    // opens it again and the overlay no longer leaves the word to a dialog that is not there.
+    void handle.gone.then(() => {
+      if (this.dialogHandle !== handle) return;
+      this.dialogHandle = undefined;
+      this.state.dialogOpen = false;
+      this.report();
+    });
     this.report();
   }
 
