@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EXITING_APP_HTML } from './alertAnswer';
 import { alertsFixture, START } from './alertsFixture';
+import { endTab } from './dialogTabs';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -224,6 +225,35 @@ describe('answers', () => {
       ['Ambulance sent', true],
       ['No time', false],
     ]);
+  });
+});
+
+describe('an alert the control room closed', () => {
+  const closing = { action: '<div class="alert">The control room closed this alert: Person safe</div>', timestamp: { sec: START / 1000 + 10 } };
+
+  it('says so, offers Dismiss during the cooldown, and still goes on until the person ends it', () => {
+    const { controller, sent, lastOf } = alertsFixture();
+    controller.activateAlert('panic');
+    vi.advanceTimersByTime(1 * S);
+    sent[0].answer({ success: true, alert: { type: 'panic', _id: { $id: 'a1' }, status: 'open', actions: [actionAt(START / 1000)] } });
+    expect(controller.closedByControlRoom('panic')).toBe(false);
+    expect(endTab('panic', controller.countdown.panic, controller.closedByControlRoom('panic'))).toEqual({ text: '59 s Cooldown', ends: false });
+
+    vi.advanceTimersByTime(10 * S);
+    lastOf('panic')?.answer({ success: true, alert: { type: 'panic', _id: { $id: 'a1' }, status: 'closed', actions: [actionAt(START / 1000), closing] } });
+    expect(controller.closedByControlRoom('panic')).toBe(true);
+    expect(controller.countdown.panic).toBe(49);
+    expect(endTab('panic', controller.countdown.panic, true)).toEqual({ text: 'Dismiss', ends: true });
+
+    vi.advanceTimersByTime(5 * S);
+    expect(controller.cooldown.panic).toBe(true);
+    expect(lastOf('panic')?.body.alert).toMatchObject({ _id: { $id: 'a1' }, status: 'closed' });
+    expect(lastOf('panic')?.body.alert.dismiss).toBeUndefined();
+    controller.closeAlertModal('panic');
+    expect(lastOf('panic')?.body.alert).toMatchObject({ _id: { $id: 'a1' }, dismiss: true });
+    lastOf('panic')?.answer({ success: true, alert: { type: 'panic', _id: { $id: 'a1' }, status: 'closed', actions: [closing] } });
+    expect(controller.alert.panic).toEqual({});
+    expect(controller.closedByControlRoom('panic')).toBe(false);
   });
 });
 

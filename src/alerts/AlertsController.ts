@@ -240,6 +240,14 @@ export class AlertsController {
     this.report();
   }
 
+  /**
+   * Whether the control room has closed the active alert of `type`: its answers then carry the
+   * closed record. The alert still goes on until the person ends it.
+   */
+  closedByControlRoom(type: AlertType): boolean {
+    return this.cooldown[type] && this.alert[type]?.status === 'closed';
+  }
+
   /** Whether an alert is active or still being ended. */
   get anyActive(): boolean {
     return ALERT_TYPES.some((type) => this.cooldown[type] || this.ending[type] === true);
