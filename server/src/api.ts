@@ -67,14 +67,16 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
     defaultParser(request, body as string, done);
   });
 
-  // Every action is limited per remote address, before its body is even read; a phone sending every
-  // five seconds for each of its alerts stays far below the limit.
+  // Every action is limited per remote address, before its body is even read. Alert sends have a
+  // budget of their own, far above what the phones behind one shared address send, so that a flood of
+  // other actions from that address never refuses someone's panic.
   app.addHook('onRequest', async (request, reply) => {
     if (!/^\/api(\/|\?|$)/.test(request.url) || request.method === 'OPTIONS') return;
-    if (ctx.limits.requests.hit(request.ip)) return;
+    const throttle = (request.query as Record<string, unknown>).action === 'sendAlertApp' ? ctx.limits.alertSends : ctx.limits.requests;
+    if (throttle.hit(request.ip)) return;
     return reply
       .code(429)
-      .header('retry-after', String(ctx.limits.requests.retryAfter(request.ip)))
+      .header('retry-after', String(throttle.retryAfter(request.ip)))
       .send(fail('Too many requests from this address. Please wait a moment and try again.'));
   });
 

@@ -330,4 +330,24 @@ describe('floods', () => {
     server.advance(70_000);
     expect((await ask(ATTACKER)).statusCode).toBe(200);
   });
+
+  it('gives alert sends a budget of their own: no flood of other actions from a shared address refuses a panic', async () => {
+    await server.close();
+    server = await startTestServer({ settings: { requestsPerMinute: 5, alertSendsPerMinute: 8 } });
+    const post = (action: string, body: Json) =>
+      server.app.inject({ method: 'POST', url: `/api/?action=${action}&module=app`, remoteAddress: ATTACKER, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) });
+    const send = () => post('sendAlertApp', { user: {}, alert: { type: 'panic' }, position: {} });
+    for (let i = 0; i < 10; i++) await post('getMessages', { _id: 'x' });
+    expect((await post('getMessages', { _id: 'x' })).statusCode).toBe(429);
+    const sent = [];
+    for (let i = 0; i < 8; i++) sent.push((await send()).statusCode);
+    expect(sent).toEqual(Array(8).fill(200));
+    // An alert flood stays bounded too, and is let go again within a minute.
+    const flooded = await send();
+    expect(flooded.statusCode).toBe(429);
+    expect(Number(flooded.headers['retry-after'])).toBeLessThanOrEqual(60);
+    for (let i = 0; i < 20; i++) await send();
+    server.advance(61_000);
+    expect((await send()).statusCode).toBe(200);
+  });
 });
