@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
-import { apiErrorAnswer, registerApi } from './api.js';
+import { apiErrorAnswer, isApiRoute, registerApi } from './api.js';
 import { createOperatorAuth, loadConsoleToken, registerOperatorGuard, type ConsoleToken } from './console/auth.js';
 import { registerConsole } from './console/routes.js';
 import { createContext, type Context } from './context.js';
@@ -111,11 +111,11 @@ export function createServer(options: ServerOptions): FastifyInstance {
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
-    if (request.url.startsWith('/api')) reply.header('cache-control', 'no-store');
+    if (isApiRoute(request) || request.url.startsWith('/api')) reply.header('cache-control', 'no-store');
   });
 
   app.setErrorHandler((error: { code?: string; statusCode?: number; message?: string }, request, reply) => {
-    if (request.url.startsWith('/api')) {
+    if (isApiRoute(request) || request.url.startsWith('/api')) {
       const { status, answer } = apiErrorAnswer(error);
       if (status >= 500) request.log.error(error, 'API request failed');
       return reply.code(status).send(answer);

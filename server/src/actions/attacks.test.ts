@@ -320,9 +320,18 @@ describe('floods', () => {
   it('limits every action per address, far above what a phone sends', async () => {
     await server.close();
     server = await startTestServer({ settings: { requestsPerMinute: 20 } });
-    const ask = (from: string) =>
-      server.app.inject({ method: 'POST', url: '/api/?action=verifyApp&module=app', remoteAddress: from, headers: { 'content-type': 'application/json' }, payload: '{"id":"x"}' });
-    for (let i = 0; i < 20; i++) expect((await ask(ATTACKER)).statusCode).toBe(200);
+    // Every spelling of the path that reaches the API counts against the same budget.
+    const spellings = ['/api/', '/%61pi/', '/%61%70%69', '/api'];
+    const ask = (from: string, n = 0) =>
+      server.app.inject({
+        method: 'POST',
+        url: `${spellings[n % spellings.length]}?action=verifyApp&module=app`,
+        remoteAddress: from,
+        headers: { 'content-type': 'application/json' },
+        payload: '{"id":"x"}',
+      });
+    for (let i = 0; i < 20; i++) expect((await ask(ATTACKER, i)).statusCode).toBe(200);
+    for (let i = 0; i < spellings.length; i++) expect((await ask(ATTACKER, i)).statusCode).toBe(429);
     const limited = await ask(ATTACKER);
     expect(limited.statusCode).toBe(429);
     expect(limited.json()).toMatchObject({ success: false });
