@@ -205,4 +205,31 @@ test.describe('on a desktop', () => {
       await mine.close();
     }
   });
+
+  test('marks an unidentified alert that more than one phone may be reporting on', async ({ page }) => {
+    const mine = await startOwnServer(E2E_CONSOLE_TOKEN);
+    try {
+      const press = async (name: string) => {
+        const answer = await page.request.post(`${mine.baseURL}/api/?action=sendAlertApp&module=app`, {
+          data: { user: { name }, alert: { type: 'panic' }, position: { latitude: -26.2, longitude: 28.04, accuracy: 30, timestamp: Date.now() } },
+        });
+        return ((await answer.json()) as { alert: { _id: { $id: string } } }).alert._id.$id;
+      };
+      const first = await press('Alice');
+      const latest = await press('Bob');
+      // Over this address's share of unidentified alerts: Carol's send joins Bob's alert.
+      expect(await press('Carol')).toBe(latest);
+      await page.goto(`${mine.baseURL}/console/?token=${E2E_CONSOLE_TOKEN}`);
+      const shared = 'More than one phone may be reporting on this alert';
+      await expect(page.locator(`.card[data-alert-id="${latest}"] .shared`)).toHaveText(shared);
+      await expect(page.locator(`.card[data-alert-id="${first}"] .shared`)).toBeHidden();
+      await page.locator(`.card[data-alert-id="${latest}"] button.open`).click();
+      await expect(page.locator('#detail-shared')).toBeVisible();
+      await shot(page, 'console-shared');
+      await page.locator(`.card[data-alert-id="${first}"] button.open`).click();
+      await expect(page.locator('#detail-shared')).toBeHidden();
+    } finally {
+      await mine.close();
+    }
+  });
 });

@@ -317,6 +317,30 @@ describe('floods', () => {
     expect((await server.call('sendAlertApp', { user: {}, alert: { type: 'panic' }, position: {} }, OWNER)).alert._id.$id).not.toBe(unidentified[0].id);
   });
 
+  it('never merges a named person silently into a stranger behind the same address', async () => {
+    const from = '100.64.0.9';
+    const press = async (user: Json) => (await server.call('sendAlertApp', { user, alert: { type: 'panic' }, position: {} }, from)).alert._id.$id as string;
+    const summary = async (id: string) => (await server.operator({ method: 'GET', url: `/console/api/alerts/${id}` })).json.alert as Json;
+    const alice = { name: 'Alice', mobile: '+27820000001' };
+    const bob = { name: 'Bob', mobile: '+27820000002' };
+    const a = await press(alice);
+    const b = await press(bob);
+    expect(b).not.toBe(a);
+    await server.operator({ method: 'POST', url: `/console/api/alerts/${b}/acknowledge` });
+    // A phone that lost its first answer presses again: it joins its own alert, wherever that stands.
+    expect(await press(alice)).toBe(a);
+    expect(await summary(a)).toMatchObject({ presses: 2, shared: false });
+    // Over the address's share, another person (or nobody named) joins the latest alert, which rings
+    // again and tells the operator that more than one phone may be reporting on it.
+    for (const stranger of [{ name: 'Carol', mobile: '+27820000003' }, {}]) {
+      expect(await press(stranger)).toBe(b);
+      expect(await summary(b)).toMatchObject({ shared: true, acknowledgedAt: null });
+    }
+    expect((await summary(b)).presses).toBe(3);
+    expect(await summary(a)).toMatchObject({ shared: false });
+    expect(server.logs.some((l) => l.includes(b) && l.includes('may come from another phone'))).toBe(true);
+  });
+
   it('limits every action per address, far above what a phone sends', async () => {
     await server.close();
     server = await startTestServer({ settings: { requestsPerMinute: 20 } });
