@@ -106,9 +106,9 @@ export interface LimitSettings {
 export function createLimits(settings: LimitSettings, now: () => number): Limits {
   return {
     requests: new Throttle({ limit: settings.requestsPerMinute, windowMs: MINUTE, blockMs: 10_000, maxBlockMs: 5 * MINUTE }, now),
-    // Blocks stay short: the honest phones behind a flooded address wait at most a minute, and the
-    // flood still gets no more than about one budget a minute.
-    alertSends: new Throttle({ limit: settings.alertSendsPerMinute, windowMs: MINUTE, blockMs: 10_000, maxBlockMs: MINUTE }, now),
+    // Counted over ten seconds, so that a flood is stopped after a short burst (phones send evenly),
+    // and blocks stay short: the honest phones behind a flooded address wait at most a minute.
+    alertSends: new Throttle({ limit: Math.ceil(settings.alertSendsPerMinute / 6), windowMs: 10_000, blockMs: 10_000, maxBlockMs: MINUTE }, now),
     pinRequestsBySource: new Throttle({ limit: settings.pinRequestsPerSourcePerHour, windowMs: HOUR, blockMs: 15 * MINUTE, maxBlockMs: 24 * HOUR }, now),
     pinRequestsGlobal: new Throttle({ limit: settings.pinRequestsPerHour, windowMs: HOUR, blockMs: 5 * MINUTE, maxBlockMs: HOUR }, now),
     pinGuessesBySource: new Throttle({ limit: settings.pinGuessesPerSourcePerHour, windowMs: HOUR, blockMs: 15 * MINUTE, maxBlockMs: 24 * HOUR }, now),

@@ -366,7 +366,7 @@ describe('floods', () => {
 
   it('gives alert sends a budget of their own: no flood of other actions from a shared address refuses a panic', async () => {
     await server.close();
-    server = await startTestServer({ settings: { requestsPerMinute: 5, alertSendsPerMinute: 8 } });
+    server = await startTestServer({ settings: { requestsPerMinute: 5, alertSendsPerMinute: 48 } });
     const post = (action: string, body: Json) =>
       server.app.inject({ method: 'POST', url: `/api/?action=${action}&module=app`, remoteAddress: ATTACKER, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) });
     const send = () => post('sendAlertApp', { user: {}, alert: { type: 'panic' }, position: {} });
