@@ -196,4 +196,54 @@ test.describe('on a desktop', () => {
     await expect(page.locator('#detail-close')).toBeHidden();
     await expect(page.locator('#map')).toHaveAttribute('data-points', '1');
   });
+
+  test("shows an unidentified phone's name on the map as text, never as markup", async ({ page }) => {
+    // A server of this test's own, so that its alert is the only marker on the overview.
+    const mine = await startOwnServer(E2E_CONSOLE_TOKEN);
+    try {
+      const name = '<img id="injected" src="/x.png"><a href="https://evil.example">Call 0800 000 000</a>';
+      const raised = await page.request.post(`${mine.baseURL}/api/?action=sendAlertApp&module=app`, {
+        data: { user: { name }, alert: { type: 'panic' }, position: { latitude: -26.2, longitude: 28.04, accuracy: 30, timestamp: Date.now() } },
+      });
+      expect(raised.ok()).toBe(true);
+      await page.goto(`${mine.baseURL}/console/?token=${E2E_CONSOLE_TOKEN}`);
+      await page.locator('#map path.leaflet-interactive').hover();
+      const tooltip = page.locator('#map .leaflet-tooltip');
+      await expect(tooltip).toHaveText(`Panic – ${name}`);
+      await expect(page.locator('#injected, #map .leaflet-tooltip a')).toHaveCount(0);
+      // The selected alert's track labels its fixes as text too.
+      await page.locator('#map path.leaflet-interactive').click();
+      await expect(page.locator('#map .leaflet-tooltip.fix-age')).toHaveText(/^fix \d+ s ago$/);
+      await expect(page.locator('#map .leaflet-tooltip.time-mark')).toHaveText(/^\d{1,2}:\d{2}:\d{2}/);
+    } finally {
+      await mine.close();
+    }
+  });
+
+  test('marks an unidentified alert that more than one phone may be reporting on', async ({ page }) => {
+    const mine = await startOwnServer(E2E_CONSOLE_TOKEN);
+    try {
+      const press = async (name: string) => {
+        const answer = await page.request.post(`${mine.baseURL}/api/?action=sendAlertApp&module=app`, {
+          data: { user: { name }, alert: { type: 'panic' }, position: { latitude: -26.2, longitude: 28.04, accuracy: 30, timestamp: Date.now() } },
+        });
+        return ((await answer.json()) as { alert: { _id: { $id: string } } }).alert._id.$id;
+      };
+      const first = await press('Alice');
+      const latest = await press('Bob');
+      // Over this address's share of unidentified alerts: Carol's send joins Bob's alert.
+      expect(await press('Carol')).toBe(latest);
+      await page.goto(`${mine.baseURL}/console/?token=${E2E_CONSOLE_TOKEN}`);
+      const shared = 'More than one phone may be reporting on this alert';
+      await expect(page.locator(`.card[data-alert-id="${latest}"] .shared`)).toHaveText(shared);
+      await expect(page.locator(`.card[data-alert-id="${first}"] .shared`)).toBeHidden();
+      await page.locator(`.card[data-alert-id="${latest}"] button.open`).click();
+      await expect(page.locator('#detail-shared')).toBeVisible();
+      await shot(page, 'console-shared');
+      await page.locator(`.card[data-alert-id="${first}"] button.open`).click();
+      await expect(page.locator('#detail-shared')).toBeHidden();
+    } finally {
+      await mine.close();
+    }
+  });
 });
