@@ -133,11 +133,25 @@ test('a panic from the phone rings in the console until acknowledged, and the pe
   await expect(desk.locator('#detail-state')).toHaveText('Closed by the control room: Armed response on site, person safe');
   const closing = sheet.locator('.alert', { hasText: 'The control room closed this alert: Armed response on site, person safe' });
   await expect(closing).toBeVisible({ timeout: 10_000 });
+  // The phone says plainly that nobody is watching any more, and lets the person end it at once.
+  const closedNotice = sheet.getByRole('status').filter({ hasText: 'The control room closed this alert. If you still need help, dismiss it and raise a new alert.' });
+  await expect(closedNotice).toBeVisible();
+  await expect(sheet.getByText(/^Received /)).toHaveCount(0);
+  await expect(sheet.getByRole('button', { name: 'Dismiss' })).toBeVisible();
+  await expect(sheet.getByText(/ s Cooldown$/)).toHaveCount(0);
+  // The log's red lines keep the exact red they are given; the notice and the tabs are checked here.
+  const { violations } = await new AxeBuilder({ page: phone }).include('ion-modal .alert-delivery').include('ion-modal .alert-dialog-tabs').analyze();
+  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
   await shot(phone, 'phone-closed-by-centre');
   await shot(desk, 'console-closed');
   await phone.waitForTimeout(6000);
   await expect(closing).toBeVisible();
+  await expect(closedNotice).toBeVisible();
   await expect(sheet.getByText('Sending alert...')).toHaveCount(0);
+  // Only the person ends it.
+  await expect(phone.getByRole('button', { name: 'Panic', exact: true }).getByText('Active Alert, please click for details')).toBeVisible();
+  await sheet.getByRole('button', { name: 'Dismiss' }).click();
+  await expect(phone.getByRole('button', { name: 'Panic', exact: true }).getByText('Active Alert, please click for details')).toHaveCount(0);
 
   expect(errors).toEqual([]);
   await phoneContext.close();
