@@ -60,6 +60,12 @@ export function answerFor(ctx: Context, request: FastifyRequest): Answer {
   }
 }
 
+/**
+ * True for a request the router sent to the API. The matched route, not the raw URL, decides: the
+ * router decodes the path, so `/%61pi/` reaches the same handler as `/api/`.
+ */
+export const isApiRoute = (request: FastifyRequest): boolean => /^\/api\/?$/.test(request.routeOptions.url ?? '');
+
 export function registerApi(app: FastifyInstance, ctx: Context): void {
   const defaultParser = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: PICTURE_BODY_LIMIT }, (request, body, done) => {
@@ -67,14 +73,16 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
     defaultParser(request, body as string, done);
   });
 
-  // Every action is limited per remote address, before its body is even read; a phone sending every
-  // five seconds for each of its alerts stays far below the limit.
+  // Every action is limited per remote address, before its body is even read. Alert sends have a
+  // budget of their own, far above what the phones behind one shared address send, so that a flood of
+  // other actions from that address never refuses someone's panic.
   app.addHook('onRequest', async (request, reply) => {
-    if (!/^\/api(\/|\?|$)/.test(request.url) || request.method === 'OPTIONS') return;
-    if (ctx.limits.requests.hit(request.ip)) return;
+    if (!isApiRoute(request) || request.method === 'OPTIONS') return;
+    const throttle = (request.query as Record<string, unknown>).action === 'sendAlertApp' ? ctx.limits.alertSends : ctx.limits.requests;
+    if (throttle.hit(request.ip)) return;
     return reply
       .code(429)
-      .header('retry-after', String(ctx.limits.requests.retryAfter(request.ip)))
+      .header('retry-after', String(throttle.retryAfter(request.ip)))
       .send(fail('Too many requests from this address. Please wait a moment and try again.'));
   });
 

@@ -5,10 +5,10 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
-import { apiErrorAnswer, registerApi } from './api.js';
+import { apiErrorAnswer, isApiRoute, registerApi } from './api.js';
 import { createOperatorAuth, loadConsoleToken, registerOperatorGuard, type ConsoleToken } from './console/auth.js';
 import { registerConsole } from './console/routes.js';
 import { createContext, type Context } from './context.js';
@@ -48,23 +48,37 @@ const PUBLIC_CROSS_ORIGIN = /^\/(api(\/|$|\?)|config\.json|ip(\?|$))/;
 
 /**
  * Caps the open connections, in all and per remote address, so that one client holding many sockets
- * cannot starve the phones; a connection over the cap is closed at once.
+ * cannot starve the phones. Many phones can share one address (a carrier NAT, a campus network), so
+ * an address at its cap gives up its oldest socket that is not handling a request (idle keep-alive,
+ * or headers never finished) to the new one; only when every one of its sockets is busy is the new
+ * one closed at once.
  */
 function limitConnections(server: Server, max: number, perSource: number): void {
   server.maxConnections = max;
-  const open = new Map<string, number>();
+  const open = new Map<string, Set<Socket>>();
+  const busy = new WeakSet<Socket>();
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    busy.add(socket);
+    response.once('close', () => busy.delete(socket));
+  });
   server.on('connection', (socket: Socket) => {
     const source = socket.remoteAddress ?? '';
-    const count = (open.get(source) ?? 0) + 1;
-    if (count > perSource) {
-      socket.destroy();
-      return;
+    let sockets = open.get(source);
+    if (!sockets) open.set(source, (sockets = new Set()));
+    if (sockets.size >= perSource) {
+      const idle = [...sockets].find((s) => !busy.has(s));
+      if (!idle) {
+        socket.destroy();
+        return;
+      }
+      sockets.delete(idle);
+      idle.destroy();
     }
-    open.set(source, count);
+    sockets.add(socket);
     socket.once('close', () => {
-      const left = (open.get(source) ?? 1) - 1;
-      if (left <= 0) open.delete(source);
-      else open.set(source, left);
+      sockets.delete(socket);
+      if (sockets.size === 0 && open.get(source) === sockets) open.delete(source);
     });
   });
 }
@@ -111,11 +125,11 @@ export function createServer(options: ServerOptions): FastifyInstance {
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
-    if (request.url.startsWith('/api')) reply.header('cache-control', 'no-store');
+    if (isApiRoute(request) || request.url.startsWith('/api')) reply.header('cache-control', 'no-store');
   });
 
   app.setErrorHandler((error: { code?: string; statusCode?: number; message?: string }, request, reply) => {
-    if (request.url.startsWith('/api')) {
+    if (isApiRoute(request) || request.url.startsWith('/api')) {
       const { status, answer } = apiErrorAnswer(error);
       if (status >= 500) request.log.error(error, 'API request failed');
       return reply.code(status).send(answer);

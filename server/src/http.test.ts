@@ -45,9 +45,9 @@ it('answers a body that is not JSON and a body over the limit with HTTP 200 and 
 
 describe('slow and idle clients', () => {
   /** A socket from another local address that sends half a request and then nothing. */
-  function slowClient(port: number): Promise<'closed'> {
+  function slowClient(port: number, from = '127.0.0.2'): Promise<'closed'> {
     return new Promise((resolve) => {
-      const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' }, () => {
+      const socket = connect({ host: '127.0.0.1', port, localAddress: from }, () => {
         socket.write('POST /api/?action=verifyApp&module=app HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n');
       });
       socket.on('error', () => undefined);
@@ -57,10 +57,10 @@ describe('slow and idle clients', () => {
     });
   }
 
-  function phone(port: number): Promise<{ status: number; body: string }> {
+  function phone(port: number, from = '127.0.0.1'): Promise<{ status: number; body: string }> {
     return new Promise((resolve, reject) => {
       const request = httpRequest(
-        { host: '127.0.0.1', port, localAddress: '127.0.0.1', method: 'POST', path: '/api/?action=verifyApp&module=app', headers: { 'content-type': 'application/json' } },
+        { host: '127.0.0.1', port, localAddress: from, agent: false, method: 'POST', path: '/api/?action=verifyApp&module=app', headers: { 'content-type': 'application/json' } },
         (response) => {
           let body = '';
           response.on('data', (chunk: Buffer) => (body += chunk.toString()));
@@ -84,5 +84,23 @@ describe('slow and idle clients', () => {
     expect(JSON.parse(answer.body)).toEqual({ success: false, msg: 'This phone is not registered.' });
     // Over the cap at once, the rest once their headers time out: the server holds none of them.
     expect(await Promise.all(slow)).toEqual(Array(60).fill('closed'));
+  });
+
+  it('answers a phone behind the same address as a client holding every socket it may, by closing that address\'s oldest idle one', async () => {
+    await server.close();
+    server = await startTestServer({ settings: { connectionsPerSource: 20, headersTimeoutMs: 1000, requestTimeoutMs: 1000 } });
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (server.app.server.address() as AddressInfo).port;
+    const order: number[] = [];
+    const slow = Array.from({ length: 20 }, (_, i) => slowClient(port, '127.0.0.3').then(() => order.push(i)));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const answers = [];
+    for (let i = 0; i < 3; i++) answers.push((await phone(port, '127.0.0.3')).status);
+    expect(answers).toEqual([200, 200, 200]);
+    // The first phone took the place of the oldest held socket, which the server closed; the phones
+    // close theirs after each answer, so the next ones find room.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(order).toEqual([0]);
+    await Promise.all(slow);
   });
 });

@@ -80,8 +80,10 @@ const HOUR = 60 * MINUTE;
 
 /** Every throttle of one server. */
 export interface Limits {
-  /** Every API request, per remote address. */
+  /** Every API request but alert sends, per remote address. */
   requests: Throttle;
+  /** Alert sends per remote address: a budget of their own, so that no other action can starve them. */
+  alertSends: Throttle;
   /** PIN requests per remote address, and of everyone together. */
   pinRequestsBySource: Throttle;
   pinRequestsGlobal: Throttle;
@@ -94,6 +96,7 @@ export interface Limits {
 
 export interface LimitSettings {
   requestsPerMinute: number;
+  alertSendsPerMinute: number;
   pinRequestsPerSourcePerHour: number;
   pinRequestsPerHour: number;
   pinGuessesPerSourcePerHour: number;
@@ -103,6 +106,9 @@ export interface LimitSettings {
 export function createLimits(settings: LimitSettings, now: () => number): Limits {
   return {
     requests: new Throttle({ limit: settings.requestsPerMinute, windowMs: MINUTE, blockMs: 10_000, maxBlockMs: 5 * MINUTE }, now),
+    // Counted over ten seconds, so that a flood is stopped after a short burst (phones send evenly),
+    // and blocks stay short: the honest phones behind a flooded address wait at most a minute.
+    alertSends: new Throttle({ limit: Math.ceil(settings.alertSendsPerMinute / 6), windowMs: 10_000, blockMs: 10_000, maxBlockMs: MINUTE }, now),
     pinRequestsBySource: new Throttle({ limit: settings.pinRequestsPerSourcePerHour, windowMs: HOUR, blockMs: 15 * MINUTE, maxBlockMs: 24 * HOUR }, now),
     pinRequestsGlobal: new Throttle({ limit: settings.pinRequestsPerHour, windowMs: HOUR, blockMs: 5 * MINUTE, maxBlockMs: HOUR }, now),
     pinGuessesBySource: new Throttle({ limit: settings.pinGuessesPerSourcePerHour, windowMs: HOUR, blockMs: 15 * MINUTE, maxBlockMs: 24 * HOUR }, now),

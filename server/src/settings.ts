@@ -24,8 +24,13 @@ export interface Settings {
   /** Most wrong PIN guesses per hour from one address, and from everyone together. */
   pinGuessesPerSourcePerHour: number;
   pinGuessesPerHour: number;
-  /** Most API requests per minute from one address; a phone with three alerts sends about 40. */
+  /** Most API requests per minute from one address, alert sends not counted. */
   requestsPerMinute: number;
+  /**
+   * Most alert sends per minute from one address. A phone with three alerts sends about 36, and a
+   * carrier NAT or a campus network puts hundreds of phones behind one address.
+   */
+  alertSendsPerMinute: number;
   /** Most open unidentified alerts of one type from one address; later sends continue the latest. */
   unidentifiedAlertsPerSource: number;
   /** Log the PINs themselves (local work only). */
@@ -57,6 +62,8 @@ export const defaultSettings: Settings = {
   pinGuessesPerSourcePerHour: 30,
   pinGuessesPerHour: 300,
   requestsPerMinute: 600,
+  // About 400 phones with three alerts each, or 1200 with one.
+  alertSendsPerMinute: 15_000,
   unidentifiedAlertsPerSource: 2,
   logPins: false,
   connectionTimeoutMs: 60_000,
@@ -91,6 +98,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
     pinGuessesPerSourcePerHour: positiveInt(env.PIN_GUESSES_PER_SOURCE, defaultSettings.pinGuessesPerSourcePerHour),
     pinGuessesPerHour: positiveInt(env.PIN_GUESSES_PER_HOUR, defaultSettings.pinGuessesPerHour),
     requestsPerMinute: positiveInt(env.REQUESTS_PER_MINUTE, defaultSettings.requestsPerMinute),
+    alertSendsPerMinute: positiveInt(env.ALERT_SENDS_PER_MINUTE, defaultSettings.alertSendsPerMinute),
     unidentifiedAlertsPerSource: positiveInt(env.UNIDENTIFIED_ALERTS_PER_SOURCE, defaultSettings.unidentifiedAlertsPerSource),
     logPins: env.LOG_PINS === '1',
     connectionTimeoutMs: defaultSettings.connectionTimeoutMs,

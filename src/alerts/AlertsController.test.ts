@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EXITING_APP_HTML } from './alertAnswer';
 import { alertsFixture, START } from './alertsFixture';
+import { endTab } from './dialogTabs';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -104,6 +105,19 @@ describe('cooldown counter', () => {
     vi.setSystemTime(Date.now() + heldUp * S);
     vi.advanceTimersByTime(1 * S);
     expect(controller.countdown.medical).toBe(shown);
+  });
+
+  it('a clock set back an hour neither shows nor lasts more than the 60 s cooldown', () => {
+    const { controller } = alertsFixture();
+    controller.activateAlert('panic');
+    vi.advanceTimersByTime(10 * S);
+    vi.setSystemTime(Date.now() - 3600 * S);
+    vi.advanceTimersByTime(1 * S);
+    expect(controller.countdown.panic).toBe(60);
+    vi.advanceTimersByTime(30 * S);
+    expect(controller.countdown.panic).toBe(30);
+    vi.advanceTimersByTime(30 * S);
+    expect(controller.countdown.panic).toBe(0);
   });
 
   it('keeps counting after tracking stopped, and a new activation starts again at 60', () => {
@@ -214,6 +228,35 @@ describe('answers', () => {
   });
 });
 
+describe('an alert the control room closed', () => {
+  const closing = { action: '<div class="alert">The control room closed this alert: Person safe</div>', timestamp: { sec: START / 1000 + 10 } };
+
+  it('says so, offers Dismiss during the cooldown, and still goes on until the person ends it', () => {
+    const { controller, sent, lastOf } = alertsFixture();
+    controller.activateAlert('panic');
+    vi.advanceTimersByTime(1 * S);
+    sent[0].answer({ success: true, alert: { type: 'panic', _id: { $id: 'a1' }, status: 'open', actions: [actionAt(START / 1000)] } });
+    expect(controller.closedByControlRoom('panic')).toBe(false);
+    expect(endTab('panic', controller.countdown.panic, controller.closedByControlRoom('panic'))).toEqual({ text: '59 s Cooldown', ends: false });
+
+    vi.advanceTimersByTime(10 * S);
+    lastOf('panic')?.answer({ success: true, alert: { type: 'panic', _id: { $id: 'a1' }, status: 'closed', actions: [actionAt(START / 1000), closing] } });
+    expect(controller.closedByControlRoom('panic')).toBe(true);
+    expect(controller.countdown.panic).toBe(49);
+    expect(endTab('panic', controller.countdown.panic, true)).toEqual({ text: 'Dismiss', ends: true });
+
+    vi.advanceTimersByTime(5 * S);
+    expect(controller.cooldown.panic).toBe(true);
+    expect(lastOf('panic')?.body.alert).toMatchObject({ _id: { $id: 'a1' }, status: 'closed' });
+    expect(lastOf('panic')?.body.alert.dismiss).toBeUndefined();
+    controller.closeAlertModal('panic');
+    expect(lastOf('panic')?.body.alert).toMatchObject({ _id: { $id: 'a1' }, dismiss: true });
+    lastOf('panic')?.answer({ success: true, alert: { type: 'panic', _id: { $id: 'a1' }, status: 'closed', actions: [closing] } });
+    expect(controller.alert.panic).toEqual({});
+    expect(controller.closedByControlRoom('panic')).toBe(false);
+  });
+});
+
 describe('ending an alert', () => {
   function twoActive() {
     const f = alertsFixture();
@@ -279,6 +322,35 @@ describe('ending an alert', () => {
     sent.length = 0;
     vi.advanceTimersByTime(10 * S);
     expect(timeline()).toEqual(['21:panic', '26:panic']);
+  });
+
+  it('a refused dismissal shows "Failure" and keeps the ending going, with the current key, until it is accepted', () => {
+    const { controller, sent, lastOf, ui, rootState } = alertsFixture();
+    rootState.currentUser = { _id: { $id: 'u1' }, devicekey: 'k1', name: 'Ann' };
+    controller.activateAlert('panic');
+    vi.advanceTimersByTime(61 * S);
+    controller.closeAlertModal('panic');
+    const refusal = { success: false, msg: 'This alert can only be ended from the phone that raised it.' };
+    lastOf('panic')?.answer(refusal);
+    expect(ui.openBoxes().map((box) => [box.title, box.html])).toEqual([['Failure', refusal.msg]]);
+    expect(controller.alert.panic).toMatchObject({ type: 'panic', dismiss: true });
+    expect(controller.ending.panic).toBe(true);
+    expect(controller.anyActive).toBe(true);
+
+    // The verification answered meanwhile with a new key: the next ending carries it.
+    rootState.currentUser = { _id: { $id: 'u1' }, devicekey: 'k2', name: 'Ann' };
+    const before = sent.length;
+    vi.advanceTimersByTime(5 * S);
+    expect(sent.slice(before).map((s) => [s.body.alert.dismiss, s.body.user.devicekey])).toEqual([[true, 'k2']]);
+    lastOf('panic')?.answer(refusal);
+    expect(ui.openBoxes()).toHaveLength(1);
+    vi.advanceTimersByTime(5 * S);
+    lastOf('panic')?.answer({ success: true, alert: {} });
+    expect(controller.alert.panic).toEqual({});
+    expect(controller.ending.panic).toBeUndefined();
+    const ended = sent.length;
+    vi.advanceTimersByTime(10 * S);
+    expect(sent).toHaveLength(ended);
   });
 
   it('an answer from before a new activation leaves the new alert alone', () => {

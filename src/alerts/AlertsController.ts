@@ -240,6 +240,14 @@ export class AlertsController {
     this.report();
   }
 
+  /**
+   * Whether the control room has closed the active alert of `type`: its answers then carry the
+   * closed record. The alert still goes on until the person ends it.
+   */
+  closedByControlRoom(type: AlertType): boolean {
+    return this.cooldown[type] && this.alert[type]?.status === 'closed';
+  }
+
   /** Whether an alert is active or still being ended. */
   get anyActive(): boolean {
     return ALERT_TYPES.some((type) => this.cooldown[type] || this.ending[type] === true);
@@ -249,12 +257,21 @@ export class AlertsController {
     const previous = this.dialogHandle;
     this.dialogHandle = undefined;
     if (previous) void previous.hide().catch(() => undefined);
-    this.dialogHandle = this.deps.sheets.open({
+    const handle = this.deps.sheets.open({
       component: this.deps.dialog,
       props: { ...this.deps.dialogProps, controller: this },
       label: DIALOG_LABEL,
     });
+    this.dialogHandle = handle;
     this.state.dialogOpen = true;
+    // A sheet that could not be loaded or shown is gone on its own: forget it, so the next tap
+    // opens it again and the overlay no longer leaves the word to a dialog that is not there.
+    void handle.gone.then(() => {
+      if (this.dialogHandle !== handle) return;
+      this.dialogHandle = undefined;
+      this.state.dialogOpen = false;
+      this.report();
+    });
     this.report();
   }
 
@@ -359,11 +376,14 @@ export class AlertsController {
     } else {
       this.delivery.refused(messageText(answer?.msg));
     }
-    // Any answer to a send that carried the dismissal ends the slot; while none arrives the flagged record stays and is sent again.
+    // Only an accepted dismissal ends the slot. While none arrives, or the server refuses it, the
+    // control room still has the alert open: the flagged record stays and is sent again.
     const dismissal = (sent.dismiss === key && this.generation[key] === sent.dismissGeneration) || (sent.flagged && current && this.ending[key] === true);
-    if (dismissal) {
+    if (dismissal && answer?.success === true) {
       this.alert[key] = {};
       this.endEnding(key);
+    } else if (dismissal && this.ending[key]) {
+      this.startDismissRetry(key);
     }
     this.changed();
   }
@@ -407,6 +427,10 @@ export class AlertsController {
         this.deps.timer,
         () => this.timestamp[type],
         (left) => (this.countdown[type] = left),
+        (second) => {
+          this.timestamp[type] = second;
+          this.persist();
+        },
       ),
     );
   }

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../platform/fakePlatform';
 import type { RepeatingTimer, TimerPort } from '../platform/types';
 import type { AlertType } from '../shell/records';
+import { createIonicUi } from '../shell/ui/ionicUi';
+import { overlayMode } from '../shell/ui/overlayState';
 import { alertsFixture, START } from './alertsFixture';
 
 beforeEach(() => {
@@ -211,5 +213,39 @@ describe('what the engine tells others', () => {
     expect(follows.at(-1)).toBe(false);
     expect(follows).toContain(true);
     expect(presence).toEqual(['false/false/true', 'true/true/true', 'true/true/true', 'true/false/true', 'true/false/true', 'false/false/true']);
+  });
+});
+
+describe('a dialog that could not be shown', () => {
+  it('is forgotten once its sheet gives up, so the next tap opens it again and the offline bar comes back', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let reachable = false;
+    const Host = { name: 'HostStub', render: () => null };
+    const ui = createIonicUi(async () => {
+      if (!reachable) throw new TypeError('Failed to fetch dynamically imported module');
+      return Host;
+    });
+    const { controller } = alertsFixture({ deps: { sheets: ui.sheets, presence: (p) => ui.overlay.spareFor?.(p) } });
+    controller.screenShown(true);
+    ui.overlay.show('No internet connection...', { spareAlerts: true });
+    controller.onHold({ timeStamp: 1 }, 'panic');
+    vi.advanceTimersByTime(3 * S);
+    expect(controller.cooldown.panic).toBe(true);
+    expect(controller.dialogOpen).toBe(true);
+    expect(overlayMode(ui.overlay.state)).toBe('none');
+
+    // The overlay host's download fails three times and the stack drops the sheet.
+    await vi.advanceTimersByTimeAsync(2 * S);
+    expect(ui.overlays.entries).toHaveLength(0);
+    expect(controller.dialogOpen).toBe(false);
+    expect(overlayMode(ui.overlay.state)).toBe('bar');
+
+    reachable = true;
+    controller.onHold({ timeStamp: 2 }, 'panic');
+    expect(ui.overlays.entries).toHaveLength(1);
+    expect(controller.dialogOpen).toBe(true);
+    await vi.advanceTimersByTimeAsync(1 * S);
+    expect(ui.overlays.entries[0]?.phase).toBe('showing');
+    expect(controller.cooldown.panic).toBe(true);
   });
 });

@@ -34,19 +34,31 @@ export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
-/** Cooldown seconds left at `now` for an activation in `startSecond`, never below 0. */
+/** Cooldown seconds left at `now` for an activation in `startSecond`, between 0 and the cooldown (a clock set back must not lengthen it). */
 export function secondsLeft(startSecond: number, now = nowSeconds()): number {
-  return Math.max(0, startSecond + COOLDOWN_SECONDS - now);
+  return Math.min(COOLDOWN_SECONDS, Math.max(0, startSecond + COOLDOWN_SECONDS - now));
 }
 
 /**
  * Recomputes the seconds left every tick from the start second, so a held-up app shows the
- * time by the clock; stops itself at 0.
+ * time by the clock; stops itself at 0. A start second ahead of a clock set back is moved to
+ * now through `rebase`, so the cooldown never lasts longer than its length.
  */
-export function startCooldownCounter(timer: TimerPort, startSecond: () => number | undefined, set: (secondsLeft: number) => void): RunningTimer {
+export function startCooldownCounter(
+  timer: TimerPort,
+  startSecond: () => number | undefined,
+  set: (secondsLeft: number) => void,
+  rebase?: (startSecond: number) => void,
+): RunningTimer {
   const running = timer.repeat(TICK_MS, () => {
     try {
-      const left = secondsLeft(startSecond() ?? 0);
+      const now = nowSeconds();
+      let start = startSecond() ?? 0;
+      if (start > now) {
+        start = now;
+        rebase?.(now);
+      }
+      const left = secondsLeft(start, now);
       set(left);
       if (left === 0) running.stop();
     } catch (error) {

@@ -38,6 +38,12 @@ describe('taking up stored alerts', () => {
       plan: [{ type: 'medical', countdown: 40, ending: true, id: 'a2' }],
       warns: false,
     },
+    {
+      case: 'a start second ahead of a clock set back',
+      text: file([panic({ startSecond: SEC + 3600 })]),
+      plan: [{ type: 'panic', countdown: 60, ending: undefined, id: 'a1' }],
+      warns: false,
+    },
     { case: 'a store older than 24 hours', text: file([panic()], NOW - STORED_ALERT_MAX_AGE_MS - 1), plan: [], warns: true },
     { case: 'a store saved 23 hours ago', text: file([panic({ startSecond: SEC - 23 * 3600 })], NOW - 23 * HOUR), plan: [{ type: 'panic', countdown: 0, ending: undefined, id: 'a1' }], warns: false },
     { case: 'text that is not JSON', text: '{"format":1,"savedAt', plan: [], warns: true },
@@ -56,6 +62,11 @@ describe('taking up stored alerts', () => {
     const resumed = resumePlan(decodeAlerts(text, NOW), NOW);
     expect(resumed.map((alert) => ({ type: alert.type, countdown: alert.countdown, ending: alert.ending, id: (alert.record._id as { $id?: string } | undefined)?.$id }))).toEqual(plan);
     expect(warn.mock.calls.length > 0).toBe(warns);
+  });
+
+  it('counts a start second ahead of a clock set back from now', () => {
+    const [resumed] = resumePlan(decodeAlerts(file([panic({ startSecond: SEC + 3600 })]), NOW), NOW);
+    expect(resumed.startSecond).toBe(SEC);
   });
 
   it('gives the action times back as display times and keeps the identity', () => {

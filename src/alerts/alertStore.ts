@@ -1,7 +1,7 @@
 import type { StoragePort } from '../platform/types';
 import type { AlertAction, AlertRecord, AlertType, ObjectId, UserRecord } from '../shell/records';
 import { ALERT_TYPES } from '../shell/records';
-import { COOLDOWN_SECONDS } from './alertSchedule';
+import { secondsLeft } from './alertSchedule';
 
 export const ALERT_STORE_KEY = 'halvora.activeAlerts';
 const FORMAT = 1;
@@ -38,7 +38,7 @@ interface StoredFile extends StoredAlerts {
 }
 
 export interface ResumedAlert extends StoredAlert {
-  /** Cooldown seconds left by the clock, never below 0. */
+  /** Cooldown seconds left by the clock, as the running counter counts them. */
   countdown: number;
 }
 
@@ -122,7 +122,11 @@ export function encodeAlerts(state: StoredAlerts, now: number): string {
 /** How each stored alert goes on in a new run: its cooldown by the clock. */
 export function resumePlan(stored: StoredAlerts, now: number): ResumedAlert[] {
   const second = Math.floor(now / 1000);
-  return stored.alerts.map((alert) => ({ ...alert, countdown: Math.max(0, alert.startSecond + COOLDOWN_SECONDS - second) }));
+  // A start second ahead of a clock set back counts from now, as the running counter does.
+  return stored.alerts.map((alert) => {
+    const startSecond = Math.min(alert.startSecond, second);
+    return { ...alert, startSecond, countdown: secondsLeft(startSecond, second) };
+  });
 }
 
 /**

@@ -6,9 +6,12 @@ export interface EndTab {
   ends: boolean;
 }
 
-/** The right tab of the alert dialog for a type and its seconds of cooldown left. */
-export function endTab(type: AlertType, countdown: number | undefined): EndTab {
+/**
+ * The right tab of the alert dialog for a type and its seconds of cooldown left. The cooldown
+ * guards a live alert against an early end; one the control room has closed has nothing to guard.
+ */
+export function endTab(type: AlertType, countdown: number | undefined, closedByControlRoom = false): EndTab {
   if (type === 'track') return { text: 'Stop tracking', ends: true };
-  if (countdown !== undefined && countdown > 0) return { text: `${countdown} s Cooldown`, ends: false };
+  if (!closedByControlRoom && countdown !== undefined && countdown > 0) return { text: `${countdown} s Cooldown`, ends: false };
   return { text: 'Dismiss', ends: true };
 }

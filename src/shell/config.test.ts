@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { configUrl, loadConfig, parseConfig, type ConfigStore } from './config';
+import { CONFIG_TIMEOUT_MS, configUrl, loadConfig, parseConfig, type ConfigStore } from './config';
 
 function memoryStore(text: string | null = null): ConfigStore & { text: string | null } {
   const store = { text, read: () => store.text, write: (next: string) => void (store.text = next) };
@@ -25,7 +25,7 @@ describe('config.json', () => {
     const store = memoryStore();
     const fetcher = vi.fn(answer({ serverUrl: 'https://safety.example/api/', mapAppId: 7 }));
     const config = await loadConfig(fetcher, 'http://app.test/config.json', store);
-    expect(fetcher).toHaveBeenCalledWith('http://app.test/config.json', { cache: 'no-store' });
+    expect(fetcher).toHaveBeenCalledWith('http://app.test/config.json', expect.objectContaining({ cache: 'no-store' }));
     expect(config).toEqual({ ...parseConfig({}), serverUrl: 'https://safety.example/api/' });
     expect(JSON.parse(store.text ?? '')).toEqual(config);
   });
@@ -42,6 +42,27 @@ describe('config.json', () => {
     await expect(loadConfig(fetcher, 'http://app.test/config.json', store)).resolves.toEqual(saved);
     expect(errors).toHaveBeenCalledWith(expect.stringContaining('http://app.test/config.json could not be read'), expect.anything());
     expect(store.text).toBe(JSON.stringify(saved));
+  });
+
+  it.each([
+    ['a fetch that never answers', (() => new Promise<Response>(() => undefined)) as typeof fetch],
+    ['a body that never ends', (async () => ({ ok: true, status: 200, json: () => new Promise(() => undefined) }) as unknown as Response) as typeof fetch],
+  ])('gives up on %s after a few seconds and keeps the last configuration read', async (_case, fetcher) => {
+    vi.useFakeTimers();
+    try {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const saved = { ...parseConfig({}), serverUrl: 'https://safety.example/api/' };
+      let config: unknown;
+      void loadConfig(fetcher, 'http://app.test/config.json', memoryStore(JSON.stringify(saved))).then((read) => (config = read));
+      await vi.advanceTimersByTimeAsync(CONFIG_TIMEOUT_MS - 1);
+      expect(config).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(config).toEqual(saved);
+      expect(errors).toHaveBeenCalledWith(expect.stringContaining('http://app.test/config.json could not be read'), expect.anything());
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('falls back to the built-in settings, loudly, on a first run without a copy', async () => {

@@ -32,6 +32,9 @@ export function parseConfig(raw: unknown): AppConfig {
   return config;
 }
 
+/** How long config.json may take before the last configuration read serves instead. */
+export const CONFIG_TIMEOUT_MS = 4000;
+
 /** Where the last configuration that could be read is kept between runs. */
 export interface ConfigStore {
   read(): string | null;
@@ -61,16 +64,30 @@ function lastGood(store: ConfigStore | undefined): AppConfig {
  * configuration read (or, on a first run, the built-in one) serves, rather than a silent default
  * that may point at another server.
  */
-export async function loadConfig(fetcher: typeof fetch, url: string, store?: ConfigStore): Promise<AppConfig> {
+export async function loadConfig(fetcher: typeof fetch, url: string, store?: ConfigStore, timeoutMs = CONFIG_TIMEOUT_MS): Promise<AppConfig> {
   let raw: unknown;
-  try {
-    const response = await fetcher(url, { cache: 'no-store' });
+  const abort = typeof AbortController === 'function' ? new AbortController() : undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // A fetch that hangs (the early one from index.html included) must not hold up the start and a stored alert with it.
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      abort?.abort();
+      reject(new Error(`no answer within ${timeoutMs} ms`));
+    }, timeoutMs);
+  });
+  const read = async (): Promise<unknown> => {
+    const response = await fetcher(url, { cache: 'no-store', signal: abort?.signal });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    raw = await response.json();
+    return response.json();
+  };
+  try {
+    raw = await Promise.race([read(), late]);
     if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Error('not a JSON object');
   } catch (error) {
     console.error(`${url} could not be read; the last configuration read is used`, error);
     return lastGood(store);
+  } finally {
+    clearTimeout(timer);
   }
   const config = parseConfig(raw);
   try {

@@ -36,3 +36,38 @@ test('config.json is read from the app base after a reload on a nested path, and
   await expect.poll(() => verifications).toEqual(['/elsewhere/api/']);
   expect(errors.some((text) => text.includes('config.json could not be read'))).toBe(true);
 });
+
+test('a config.json that never answers holds the start only a few seconds; the last one read serves and a kept alert goes on', async ({ page, baseURL }) => {
+  const server = new ScriptedServer(page);
+  await server.install();
+  server.on('verifyApp', () => ({ success: true, user: verifiedUser() }));
+  const alertSends: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('action=sendAlertApp')) alertSends.push(new URL(request.url()).pathname);
+  });
+  server.on('sendAlertApp', () => ({ success: true, alert: { type: 'panic', _id: { $id: 'a1' }, actions: [] } }));
+  let hang = false;
+  await page.route('**/config.json', (route) => {
+    // Left unanswered: the request hangs as on a stalled connection.
+    if (hang) return;
+    return route.fulfill({ json: { serverUrl: `${baseURL}/elsewhere/api/`, developmentServerUrl: `${baseURL}/elsewhere/api/` } });
+  });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Panic', exact: true }).waitFor();
+  await page.evaluate(() =>
+    localStorage.setItem(
+      'halvora.activeAlerts',
+      JSON.stringify({ format: 1, savedAt: Date.now(), alerts: [{ type: 'panic', record: { type: 'panic', _id: { $id: 'a1' } }, startSecond: Math.floor(Date.now() / 1000) }] }),
+    ),
+  );
+
+  hang = true;
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await page.reload();
+  await expect.poll(() => alertSends, { timeout: 10_000 }).toContain('/elsewhere/api/');
+  await expect(page.locator('ion-modal').getByRole('button', { name: 'Minimize' })).toBeVisible();
+  expect(errors.some((text) => text.includes('config.json could not be read'))).toBe(true);
+});

@@ -133,11 +133,25 @@ test('a panic from the phone rings in the console until acknowledged, and the pe
   await expect(desk.locator('#detail-state')).toHaveText('Closed by the control room: Armed response on site, person safe');
   const closing = sheet.locator('.alert', { hasText: 'The control room closed this alert: Armed response on site, person safe' });
   await expect(closing).toBeVisible({ timeout: 10_000 });
+  // The phone says plainly that nobody is watching any more, and lets the person end it at once.
+  const closedNotice = sheet.getByRole('status').filter({ hasText: 'The control room closed this alert. If you still need help, dismiss it and raise a new alert.' });
+  await expect(closedNotice).toBeVisible();
+  await expect(sheet.getByText(/^Received /)).toHaveCount(0);
+  await expect(sheet.getByRole('button', { name: 'Dismiss' })).toBeVisible();
+  await expect(sheet.getByText(/ s Cooldown$/)).toHaveCount(0);
+  // The log's red lines keep the exact red they are given; the notice and the tabs are checked here.
+  const { violations } = await new AxeBuilder({ page: phone }).include('ion-modal .alert-delivery').include('ion-modal .alert-dialog-tabs').analyze();
+  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
   await shot(phone, 'phone-closed-by-centre');
   await shot(desk, 'console-closed');
   await phone.waitForTimeout(6000);
   await expect(closing).toBeVisible();
+  await expect(closedNotice).toBeVisible();
   await expect(sheet.getByText('Sending alert...')).toHaveCount(0);
+  // Only the person ends it.
+  await expect(phone.getByRole('button', { name: 'Panic', exact: true }).getByText('Active Alert, please click for details')).toBeVisible();
+  await sheet.getByRole('button', { name: 'Dismiss' }).click();
+  await expect(phone.getByRole('button', { name: 'Panic', exact: true }).getByText('Active Alert, please click for details')).toHaveCount(0);
 
   expect(errors).toEqual([]);
   await phoneContext.close();
@@ -181,5 +195,55 @@ test.describe('on a desktop', () => {
     await expect(page.locator('#detail-state')).toHaveText('Closed by the control room: Test call, no help needed');
     await expect(page.locator('#detail-close')).toBeHidden();
     await expect(page.locator('#map')).toHaveAttribute('data-points', '1');
+  });
+
+  test("shows an unidentified phone's name on the map as text, never as markup", async ({ page }) => {
+    // A server of this test's own, so that its alert is the only marker on the overview.
+    const mine = await startOwnServer(E2E_CONSOLE_TOKEN);
+    try {
+      const name = '<img id="injected" src="/x.png"><a href="https://evil.example">Call 0800 000 000</a>';
+      const raised = await page.request.post(`${mine.baseURL}/api/?action=sendAlertApp&module=app`, {
+        data: { user: { name }, alert: { type: 'panic' }, position: { latitude: -26.2, longitude: 28.04, accuracy: 30, timestamp: Date.now() } },
+      });
+      expect(raised.ok()).toBe(true);
+      await page.goto(`${mine.baseURL}/console/?token=${E2E_CONSOLE_TOKEN}`);
+      await page.locator('#map path.leaflet-interactive').hover();
+      const tooltip = page.locator('#map .leaflet-tooltip');
+      await expect(tooltip).toHaveText(`Panic – ${name}`);
+      await expect(page.locator('#injected, #map .leaflet-tooltip a')).toHaveCount(0);
+      // The selected alert's track labels its fixes as text too.
+      await page.locator('#map path.leaflet-interactive').click();
+      await expect(page.locator('#map .leaflet-tooltip.fix-age')).toHaveText(/^fix \d+ s ago$/);
+      await expect(page.locator('#map .leaflet-tooltip.time-mark')).toHaveText(/^\d{1,2}:\d{2}:\d{2}/);
+    } finally {
+      await mine.close();
+    }
+  });
+
+  test('marks an unidentified alert that more than one phone may be reporting on', async ({ page }) => {
+    const mine = await startOwnServer(E2E_CONSOLE_TOKEN);
+    try {
+      const press = async (name: string) => {
+        const answer = await page.request.post(`${mine.baseURL}/api/?action=sendAlertApp&module=app`, {
+          data: { user: { name }, alert: { type: 'panic' }, position: { latitude: -26.2, longitude: 28.04, accuracy: 30, timestamp: Date.now() } },
+        });
+        return ((await answer.json()) as { alert: { _id: { $id: string } } }).alert._id.$id;
+      };
+      const first = await press('Alice');
+      const latest = await press('Bob');
+      // Over this address's share of unidentified alerts: Carol's send joins Bob's alert.
+      expect(await press('Carol')).toBe(latest);
+      await page.goto(`${mine.baseURL}/console/?token=${E2E_CONSOLE_TOKEN}`);
+      const shared = 'More than one phone may be reporting on this alert';
+      await expect(page.locator(`.card[data-alert-id="${latest}"] .shared`)).toHaveText(shared);
+      await expect(page.locator(`.card[data-alert-id="${first}"] .shared`)).toBeHidden();
+      await page.locator(`.card[data-alert-id="${latest}"] button.open`).click();
+      await expect(page.locator('#detail-shared')).toBeVisible();
+      await shot(page, 'console-shared');
+      await page.locator(`.card[data-alert-id="${first}"] button.open`).click();
+      await expect(page.locator('#detail-shared')).toBeHidden();
+    } finally {
+      await mine.close();
+    }
   });
 });

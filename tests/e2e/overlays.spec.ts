@@ -136,3 +136,32 @@ test('an alert goes out while the overlays are still downloading, and its dialog
   expect(hostDownloads).toHaveLength(1);
   expect(errors).toEqual([]);
 });
+
+test('an alert dialog whose download failed opens again on the next tap of its row', async ({ page }) => {
+  const server = new ScriptedServer(page);
+  await server.install();
+  server.on('verifyApp', () => ({ success: true, user: verifiedUser({ childlock: false }) }));
+  server.on('sendAlertApp', () => ({ success: true, alert: { type: 'panic', actions: [{ action: 'Control room received your alert', timestamp: { sec: Math.floor(Date.now() / 1000) } }] } }));
+  // The connection drops for the overlay host's file: every try fails until it is back.
+  let reachable = false;
+  const tries: string[] = [];
+  await page.route(/\/assets\/overlayHost-[^/]*\.js$/, (route) => {
+    tries.push(route.request().url());
+    return reachable ? route.continue() : route.abort('internetdisconnected');
+  });
+  await page.goto('/');
+  await expect.poll(() => server.of('verifyApp').length).toBe(1);
+  const panic = page.getByRole('button', { name: 'Panic', exact: true });
+  await panic.click();
+  await expect.poll(() => server.of('sendAlertApp').length).toBeGreaterThan(0);
+  // The sheet is given up after its tries; the alert itself goes on.
+  await expect.poll(() => tries.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+  await page.waitForTimeout(1000);
+  await expect(alertDialog(page)).toHaveCount(0);
+  await expect(panic.getByText('Active Alert, please click for details')).toBeVisible();
+
+  reachable = true;
+  await panic.click();
+  await expect(alertDialog(page).getByText('Control room received your alert')).toBeVisible();
+  await expect(alertDialog(page).getByRole('button', { name: 'Minimize' })).toBeVisible();
+});

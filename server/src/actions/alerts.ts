@@ -93,11 +93,32 @@ function findAlert(ctx: Context, body: Body, keyed: KeyedUser | undefined): Stor
   return keyed ? ctx.alerts.openFor(keyed.user.id, body.alert.type) : undefined;
 }
 
-/** A send that names no known user: the source's own open alert of the type once it has its share. */
+const IDENTIFYING = ['name', 'surname', 'mobile'] as const;
+const identifies = (s: Record<string, unknown>) => IDENTIFYING.some((m) => s[m] !== undefined);
+const sameSender = (a: Record<string, unknown> | null, b: Record<string, unknown>) => IDENTIFYING.every((m) => (a ?? {})[m] === b[m]);
+
+/**
+ * A send that names no known user and carries no alert id. It joins the source's open alert that
+ * names the same person; otherwise it opens one, until the source has its share. After that it joins
+ * the latest one, which then rings again and is marked for the operator as one that more than one
+ * phone may be reporting on: behind a shared address the send may well be a stranger's.
+ */
 function unidentified(ctx: Context, body: Body, caller: Caller): StoredAlert {
   const open = ctx.alerts.openUnidentifiedFrom(caller.source, body.alert.type);
-  if (open.length >= ctx.settings.unidentifiedAlertsPerSource) return open[0];
-  const alert = ctx.alerts.create(body.alert.type, null, snapshot(body.user), caller.source);
+  const said = snapshot(body.user);
+  const same = identifies(said) ? open.find((a) => sameSender(a.userSnapshot, said)) : undefined;
+  if (same) {
+    ctx.alerts.pressedAgain(same.id, PRESSED_AGAIN);
+    return same;
+  }
+  if (open.length >= ctx.settings.unidentifiedAlertsPerSource) {
+    const latest = open[0];
+    ctx.alerts.markShared(latest.id);
+    ctx.alerts.pressedAgain(latest.id, PRESSED_AGAIN);
+    ctx.log.warn(`ALERT ${latest.type} ${latest.id}: a send that may come from another phone joined it (the address has its share of unidentified alerts)`);
+    return latest;
+  }
+  const alert = ctx.alerts.create(body.alert.type, null, said, caller.source);
   ctx.alerts.addAction(alert.id, RECEIVED, 'system');
   ctx.log.warn(`ALERT ${alert.type} ${alert.id} raised by an unidentified phone`);
   return alert;

@@ -317,17 +317,70 @@ describe('floods', () => {
     expect((await server.call('sendAlertApp', { user: {}, alert: { type: 'panic' }, position: {} }, OWNER)).alert._id.$id).not.toBe(unidentified[0].id);
   });
 
+  it('never merges a named person silently into a stranger behind the same address', async () => {
+    const from = '100.64.0.9';
+    const press = async (user: Json) => (await server.call('sendAlertApp', { user, alert: { type: 'panic' }, position: {} }, from)).alert._id.$id as string;
+    const summary = async (id: string) => (await server.operator({ method: 'GET', url: `/console/api/alerts/${id}` })).json.alert as Json;
+    const alice = { name: 'Alice', mobile: '+27820000001' };
+    const bob = { name: 'Bob', mobile: '+27820000002' };
+    const a = await press(alice);
+    const b = await press(bob);
+    expect(b).not.toBe(a);
+    await server.operator({ method: 'POST', url: `/console/api/alerts/${b}/acknowledge` });
+    // A phone that lost its first answer presses again: it joins its own alert, wherever that stands.
+    expect(await press(alice)).toBe(a);
+    expect(await summary(a)).toMatchObject({ presses: 2, shared: false });
+    // Over the address's share, another person (or nobody named) joins the latest alert, which rings
+    // again and tells the operator that more than one phone may be reporting on it.
+    for (const stranger of [{ name: 'Carol', mobile: '+27820000003' }, {}]) {
+      expect(await press(stranger)).toBe(b);
+      expect(await summary(b)).toMatchObject({ shared: true, acknowledgedAt: null });
+    }
+    expect((await summary(b)).presses).toBe(3);
+    expect(await summary(a)).toMatchObject({ shared: false });
+    expect(server.logs.some((l) => l.includes(b) && l.includes('may come from another phone'))).toBe(true);
+  });
+
   it('limits every action per address, far above what a phone sends', async () => {
     await server.close();
     server = await startTestServer({ settings: { requestsPerMinute: 20 } });
-    const ask = (from: string) =>
-      server.app.inject({ method: 'POST', url: '/api/?action=verifyApp&module=app', remoteAddress: from, headers: { 'content-type': 'application/json' }, payload: '{"id":"x"}' });
-    for (let i = 0; i < 20; i++) expect((await ask(ATTACKER)).statusCode).toBe(200);
+    // Every spelling of the path that reaches the API counts against the same budget.
+    const spellings = ['/api/', '/%61pi/', '/%61%70%69', '/api'];
+    const ask = (from: string, n = 0) =>
+      server.app.inject({
+        method: 'POST',
+        url: `${spellings[n % spellings.length]}?action=verifyApp&module=app`,
+        remoteAddress: from,
+        headers: { 'content-type': 'application/json' },
+        payload: '{"id":"x"}',
+      });
+    for (let i = 0; i < 20; i++) expect((await ask(ATTACKER, i)).statusCode).toBe(200);
+    for (let i = 0; i < spellings.length; i++) expect((await ask(ATTACKER, i)).statusCode).toBe(429);
     const limited = await ask(ATTACKER);
     expect(limited.statusCode).toBe(429);
     expect(limited.json()).toMatchObject({ success: false });
     expect((await ask(OWNER)).statusCode).toBe(200);
     server.advance(70_000);
     expect((await ask(ATTACKER)).statusCode).toBe(200);
+  });
+
+  it('gives alert sends a budget of their own: no flood of other actions from a shared address refuses a panic', async () => {
+    await server.close();
+    server = await startTestServer({ settings: { requestsPerMinute: 5, alertSendsPerMinute: 48 } });
+    const post = (action: string, body: Json) =>
+      server.app.inject({ method: 'POST', url: `/api/?action=${action}&module=app`, remoteAddress: ATTACKER, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) });
+    const send = () => post('sendAlertApp', { user: {}, alert: { type: 'panic' }, position: {} });
+    for (let i = 0; i < 10; i++) await post('getMessages', { _id: 'x' });
+    expect((await post('getMessages', { _id: 'x' })).statusCode).toBe(429);
+    const sent = [];
+    for (let i = 0; i < 8; i++) sent.push((await send()).statusCode);
+    expect(sent).toEqual(Array(8).fill(200));
+    // An alert flood stays bounded too, and is let go again within a minute.
+    const flooded = await send();
+    expect(flooded.statusCode).toBe(429);
+    expect(Number(flooded.headers['retry-after'])).toBeLessThanOrEqual(60);
+    for (let i = 0; i < 20; i++) await send();
+    server.advance(61_000);
+    expect((await send()).statusCode).toBe(200);
   });
 });

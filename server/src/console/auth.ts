@@ -106,7 +106,7 @@ export function createOperatorAuth(db: Db, now: () => number, token: string, fai
   };
 }
 
-const OPERATOR_PATH = /^\/(console|outbox)(\/|\?|$)/;
+const OPERATOR_ROUTE = /^\/(console|outbox)(\/|$)/;
 const JSON_ENDPOINT = /^\/(console\/api|outbox)\//;
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
@@ -118,7 +118,10 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
  */
 export function registerOperatorGuard(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
-    if (SAFE_METHODS.has(request.method) || !OPERATOR_PATH.test(request.url)) return;
+    // The matched route decides, not the raw URL: the router decodes the path, so `/%63onsole/…`
+    // reaches the same handlers as `/console/…`. A request that matched no route changes nothing.
+    const route = request.routeOptions.url ?? '';
+    if (SAFE_METHODS.has(request.method) || !OPERATOR_ROUTE.test(route)) return;
     const origin = request.headers.origin;
     const ownOrigin = `${request.protocol}://${request.headers.host ?? ''}`;
     // Under the pages' no-referrer policy a browser sends `Origin: null` with a form post; its
@@ -127,7 +130,7 @@ export function registerOperatorGuard(app: FastifyInstance): void {
     if (!fromOwnPage && (origin !== undefined || bearer(request) === undefined)) {
       return reply.code(403).send({ success: false, msg: 'This request must come from the console itself.' });
     }
-    if (JSON_ENDPOINT.test(request.url) && !/^application\/json\b/i.test(String(request.headers['content-type'] ?? ''))) {
+    if (JSON_ENDPOINT.test(route) && !/^application\/json\b/i.test(String(request.headers['content-type'] ?? ''))) {
       return reply.code(415).send({ success: false, msg: 'The console accepts JSON only, sent with Content-Type application/json.' });
     }
   });

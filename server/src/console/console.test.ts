@@ -286,24 +286,28 @@ describe('operator sessions and requests from other pages', () => {
       // A page that hides its origin, on another port of the same host.
       { 'content-type': 'application/json', origin: 'null', 'sec-fetch-site': 'same-site' },
     ];
-    for (const headers of forms) {
-      const response = await server.app.inject({
-        method: 'POST',
-        url: '/console/api/notifications',
-        headers: { ...headers, cookie },
-        payload: headers['content-type'] === 'application/json' ? JSON.stringify({ userId: user._id.$id, title: 'x', text: 'x' }) : `userId=${user._id.$id}&title=x&text=x`,
-      });
-      expect(response.statusCode, JSON.stringify(headers)).toBe(403);
+    // The router decodes the path, so every spelling of it reaches the same route and must be guarded.
+    const spellings = ['/console/api/notifications', '/%63onsole/api/notifications', '/console/%61pi/notification%73'];
+    for (const url of spellings) {
+      for (const headers of forms) {
+        const response = await server.app.inject({
+          method: 'POST',
+          url,
+          headers: { ...headers, cookie },
+          payload: headers['content-type'] === 'application/json' ? JSON.stringify({ userId: user._id.$id, title: 'x', text: 'x' }) : `userId=${user._id.$id}&title=x&text=x`,
+        });
+        expect(response.statusCode, `${url} ${JSON.stringify(headers)}`).toBe(403);
+      }
     }
     // The console's own page in JSON is accepted; its own page in anything else is not.
-    const own = (contentType: string) =>
+    const own = (contentType: string, url = '/console/api/notifications') =>
       server.app.inject({
         method: 'POST',
-        url: '/console/api/notifications',
+        url,
         headers: { cookie, origin: OWN_ORIGIN, 'content-type': contentType },
         payload: contentType === 'application/json' ? JSON.stringify({ userId: user._id.$id, title: 'x', text: 'x' }) : 'x',
       });
-    expect((await own('text/plain')).statusCode).toBe(415);
+    for (const url of spellings) expect((await own('text/plain', url)).statusCode, url).toBe(415);
     expect((await own('application/json')).statusCode).toBe(200);
     expect((await server.call('getMessages', { user: user._id.$id })).notifications.length).toBe(before + 1);
   });

@@ -38,6 +38,8 @@ export function alertSummary(alert: StoredAlert, user: StoredUser | undefined, l
     acknowledgedAt: iso(alert.acknowledgedAt),
     lastSendAt: iso(alert.lastSendAt),
     lostContact: alert.status === 'open' && alert.lostContactAt !== null,
+    /** Sends that may come from another phone joined this unidentified alert. */
+    shared: alert.sharedAt !== null,
     closedAt: iso(alert.closedAt),
     closedBy: alert.closedBy,
     closeReason: alert.closeReason,

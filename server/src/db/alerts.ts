@@ -41,6 +41,8 @@ export interface StoredAlert {
   lostContactAt: number | null;
   positions: number;
   lastPosition: TrackPoint | null;
+  /** Set once a send that may come from another phone joined this unidentified alert. */
+  sharedAt: number | null;
 }
 
 export interface AlertAction {
@@ -80,6 +82,7 @@ interface Row {
   last_accuracy: number | null;
   last_fix_time: number | null;
   last_received_at: number | null;
+  shared_at: number | null;
 }
 
 const toAlert = (r: Row): StoredAlert => ({
@@ -104,6 +107,7 @@ const toAlert = (r: Row): StoredAlert => ({
     r.last_latitude === null || r.last_longitude === null
       ? null
       : { latitude: r.last_latitude, longitude: r.last_longitude, accuracy: r.last_accuracy, fixTime: r.last_fix_time, receivedAt: r.last_received_at ?? r.updated_at },
+  sharedAt: r.shared_at ?? null,
 });
 
 interface ActionRow {
@@ -234,6 +238,11 @@ export class AlertStore {
     if (!counts) return;
     if (regained) this.tell({ kind: 'state', id });
     this.tell({ kind: 'send', id, sends: counts.sends, positions: counts.positions, lastSendAt: t, point: point && { ...point, receivedAt: t } });
+  }
+
+  /** Marks the alert as one that more than one phone may be reporting on (kept from the first time). */
+  markShared(id: string): void {
+    if (this.db.prepare('UPDATE alerts SET shared_at = ? WHERE id = ? AND shared_at IS NULL').run(this.now(), id).changes) this.tell({ kind: 'state', id });
   }
 
   claim(id: string, userId: string): void {

@@ -179,6 +179,10 @@ const MIGRATIONS: string[] = [
   CREATE INDEX alerts_contact ON alerts(status, lost_contact_at, last_send_at);
   CREATE INDEX alerts_user_created ON alerts(user_id, created_at);
   `,
+  // 4: an unidentified alert that sends from more than one phone may have joined.
+  `
+  ALTER TABLE alerts ADD COLUMN shared_at INTEGER;
+  `,
 ];
 
 export interface OpenedDb {

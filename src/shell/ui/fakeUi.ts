@@ -23,6 +23,8 @@ export interface FakePrompt {
 export interface FakeSheet extends SheetHandle {
   options: SheetOptions;
   open: boolean;
+  /** Ends the sheet without a hide, as a sheet that could not be loaded ends. */
+  drop(): void;
 }
 
 /** UI ports that record what the app shows and let a test answer it. */
@@ -82,13 +84,18 @@ export class FakeUi implements UiPorts {
 
   readonly sheets: SheetService = {
     open: (options) => {
+      let settleGone!: () => void;
+      const gone = new Promise<void>((resolve) => (settleGone = resolve));
       const sheet: FakeSheet = {
         options,
         open: true,
         shown: Promise.resolve(),
-        hide: async () => {
+        gone,
+        drop: () => {
           sheet.open = false;
+          settleGone();
         },
+        hide: async () => sheet.drop(),
       };
       this.sheets_.push(sheet);
       return sheet;

@@ -47,7 +47,7 @@ function createSheets(stack: OverlayStack): SheetService {
   return {
     open(options) {
       const sheet = stack.open({ kind: 'sheet', view: options.component, props: options.props, label: options.label });
-      return { shown: sheet.shown, hide: () => sheet.close().then(() => undefined) };
+      return { shown: sheet.shown, gone: sheet.gone.then(() => undefined), hide: () => sheet.close().then(() => undefined) };
     },
   };
 }

@@ -52,6 +52,8 @@ export interface PopupService {
 export interface SheetHandle {
   /** Resolves once the sheet is on screen. */
   shown: Promise<void>;
+  /** Resolves once the sheet has left the screen: hidden, or given up because it could not be loaded or shown. */
+  gone: Promise<void>;
   hide(): Promise<void>;
 }
 

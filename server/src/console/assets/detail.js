@@ -13,6 +13,7 @@ export function createDetail({ onAnswer }) {
   const title = byId('detail-title');
   const state = byId('detail-state');
   const where = byId('detail-where');
+  const shared = byId('detail-shared');
   const ack = byId('detail-ack');
   const closeButton = byId('detail-close');
   const file = byId('file');
@@ -37,6 +38,7 @@ export function createDetail({ onAnswer }) {
     title.textContent = (TYPE_LABELS[a.type] || a.type) + ' – ' + fullName(a.subscriber);
     root.className = 'detail ' + a.type + (isWaiting(a) ? ' waiting' : '') + (a.lostContact ? ' lost' : '') + (a.status === 'closed' ? ' closed' : '');
     state.textContent = stateText(a);
+    shared.hidden = !a.shared;
     where.textContent = positionText(a);
     ack.hidden = !isWaiting(a);
     closeButton.hidden = a.status !== 'open';

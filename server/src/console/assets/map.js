@@ -1,12 +1,14 @@
 // The map: all open alerts on one overview, or the selected alert's track with its latest position,
 // accuracy circle and time marks. Without map tiles it is a plain map that still draws the scale.
 
-import { age, clock, fullName, TYPE_LABELS } from './dom.js';
+import { age, clock, el, fullName, TYPE_LABELS } from './dom.js';
 
 const L = window.L;
 const COLOURS = { panic: '#c62828', medical: '#1565c0', track: '#2e7d32' };
 /** A time mark on the track at most this often. */
 const MARK_EVERY_MS = 60_000;
+/** Leaflet inserts a string tooltip as HTML, and names come from unauthenticated phones: only text nodes. */
+const label = (text) => el('span', null, text);
 
 export function createMap(element, tiles, { onSelect }) {
   const map = L.map(element, { zoomControl: true, attributionControl: Boolean(tiles), worldCopyJump: true }).setView([0, 0], 2);
@@ -34,7 +36,7 @@ export function createMap(element, tiles, { onSelect }) {
       fillColor: COLOURS[a.type] || '#555',
       fillOpacity: 0.95,
     });
-    marker.bindTooltip((TYPE_LABELS[a.type] || a.type) + ' – ' + fullName(a.subscriber));
+    marker.bindTooltip(label((TYPE_LABELS[a.type] || a.type) + ' – ' + fullName(a.subscriber)));
     marker.on('click', () => onSelect(a.id));
     return marker;
   }
@@ -66,12 +68,12 @@ export function createMap(element, tiles, { onSelect }) {
     const dot = L.circleMarker([point.latitude, point.longitude], { radius: 3, color: COLOURS[shown.type] || '#555', weight: 1, fillOpacity: 1 });
     const permanent = !lastMark || t - lastMark >= MARK_EVERY_MS;
     if (permanent) lastMark = t;
-    dot.bindTooltip(clock(point.fixTime || point.receivedAt), permanent ? { permanent, direction: 'right', className: 'time-mark', offset: [6, 0] } : {});
+    dot.bindTooltip(label(clock(point.fixTime || point.receivedAt)), permanent ? { permanent, direction: 'right', className: 'time-mark', offset: [6, 0] } : {});
     track.addLayer(dot);
   }
 
   let latestPoint;
-  const fixLabel = () => 'fix ' + age(latestPoint.fixTime || latestPoint.receivedAt);
+  const fixLabel = () => label('fix ' + age(latestPoint.fixTime || latestPoint.receivedAt));
 
   function placeLatest(point) {
     const at = [point.latitude, point.longitude];

@@ -15,6 +15,8 @@ export function stateText(a) {
   return 'Acknowledged at ' + clock(a.acknowledgedAt);
 }
 
+export const SHARED = 'More than one phone may be reporting on this alert';
+
 export function positionText(a) {
   const p = a.lastPosition;
   if (!p) return 'No position received yet';
@@ -38,6 +40,7 @@ export function createQueue({ list, empty, count, onSelect, onAcknowledge }) {
     const state = el('p', 'state');
     const where = el('p', 'where');
     const last = el('p', 'last');
+    const shared = el('p', 'shared', SHARED);
     open.id = 'card-' + a.id;
     const ack = el('button', 'ack', 'Acknowledge');
     ack.type = 'button';
@@ -46,8 +49,8 @@ export function createQueue({ list, empty, count, onSelect, onAcknowledge }) {
     ack.addEventListener('click', () => onAcknowledge(a.id, ack));
     const top = el('div', 'top');
     top.append(open, ack);
-    root.append(top, state, where, last);
-    return { root, open, type, who, state, where, last, ack, alert: a };
+    root.append(top, state, shared, where, last);
+    return { root, open, type, who, state, shared, where, last, ack, alert: a };
   }
 
   function fill(card, a) {
@@ -58,6 +61,7 @@ export function createQueue({ list, empty, count, onSelect, onAcknowledge }) {
     card.who.textContent = fullName(a.subscriber) + (a.subscriber.known ? '' : ' (UNIDENTIFIED)');
     card.open.setAttribute('aria-current', a.id === selected ? 'true' : 'false');
     card.ack.hidden = !waiting;
+    card.shared.hidden = !a.shared;
     times(card);
     card.last.textContent = a.lastAction ? clock(a.lastAction.timestamp) + ' – ' + a.lastAction.text : '';
   }
