@@ -16,7 +16,6 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
-import '@ionic/vue/css/display.css';
 import '../theme/app.css';
 
 const CONFIG_KEY = 'halvora.config';
