@@ -21,7 +21,7 @@ export const OverlayItem = defineComponent({
     defineAlert();
     defineModal();
     const element = ref<OverlayElement>();
-    const { spec, id } = props.entry;
+    const { request, id } = props.entry;
     let presented = false;
     let leaving = false;
 
@@ -69,25 +69,25 @@ export const OverlayItem = defineComponent({
       element.value?.removeEventListener('didDismiss', settled);
     });
 
-    if (spec.kind === 'box') {
-      const buttons = spec.buttons.map((button) => ({ text: button.text, role: button.role, handler: () => props.stack.choose(id, button.value) }));
-      const message = sanitizeHtml(spec.html);
+    if (request.kind === 'box') {
+      const buttons = request.buttons.map((button) => ({ text: button.text, role: button.role, handler: () => props.stack.choose(id, button.value) }));
+      const message = sanitizeHtml(request.html);
       return (): VNode =>
-        h('ion-alert', { ref: element, header: spec.title, message, buttons, backdropDismiss: false });
+        h('ion-alert', { ref: element, header: request.title, message, buttons, backdropDismiss: false });
     }
 
-    const label = spec.kind === 'prompt' ? spec.options.title : spec.label;
+    const label = request.kind === 'prompt' ? request.options.title : request.label;
     const finish = (submitted: boolean, value: unknown) => void props.stack.close(id, { submitted, value });
     return (): VNode =>
       h(
         'ion-modal',
-        { ref: element, class: { 'prompt-modal': spec.kind === 'prompt' }, backdropDismiss: false, htmlAttributes: { 'aria-label': label } },
+        { ref: element, class: { 'prompt-modal': request.kind === 'prompt' }, backdropDismiss: false, htmlAttributes: { 'aria-label': label } },
         // The toolkit takes a ready delegate host as it is instead of wrapping the children itself.
         h('div', { class: 'ion-delegate-host ion-page' }, [
-          spec.kind === 'prompt'
-            ? h(PromptDialog, { ...spec.options, finish })
+          request.kind === 'prompt'
+            ? h(PromptDialog, { ...request.options, finish })
             : props.entry.view
-              ? h('div', { class: 'ion-page overlay-sheet' }, [h(props.entry.view, spec.props)])
+              ? h('div', { class: 'ion-page overlay-sheet' }, [h(props.entry.view, request.props)])
               : null,
         ]),
       );

@@ -23,7 +23,7 @@ function finishLeaving(stack: OverlayStack): void {
   for (const entry of [...stack.entries]) if (entry.phase === 'closing') stack.dismissed(entry.id);
 }
 
-const titles = (entries: OverlayEntry[]) => entries.map((entry) => (entry.spec.kind === 'box' ? entry.spec.title : entry.spec.kind));
+const titles = (entries: OverlayEntry[]) => entries.map((entry) => (entry.request.kind === 'box' ? entry.request.title : entry.request.kind));
 
 describe('the overlay stack', () => {
   it('lets the first, the middle and the last of three leave in turn, each call ending only once its overlay is gone', async () => {

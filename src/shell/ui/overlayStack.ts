@@ -9,7 +9,7 @@ export interface BoxButton {
   value: unknown;
 }
 
-export type OverlaySpec =
+export type OverlayRequest =
   | { kind: 'box'; title: string; html: string; buttons: BoxButton[] }
   | { kind: 'prompt'; options: PromptOptions<unknown> }
   | { kind: 'sheet'; view: Component; props?: Record<string, unknown>; label: string };
@@ -19,7 +19,7 @@ export type OverlayPhase = 'loading' | 'showing' | 'closing';
 /** One open overlay as the host renders it. */
 export interface OverlayEntry {
   readonly id: number;
-  readonly spec: OverlaySpec;
+  readonly request: OverlayRequest;
   phase: OverlayPhase;
   /** The sheet's view once downloaded. */
   view: Component | undefined;
@@ -74,8 +74,8 @@ export class OverlayStack {
     );
   }
 
-  open(spec: OverlaySpec): OverlayControl {
-    const entry = reactive({ id: this.nextId++, spec: markRaw(spec), phase: 'loading', view: undefined, result: undefined }) as OverlayEntry;
+  open(request: OverlayRequest): OverlayControl {
+    const entry = reactive({ id: this.nextId++, request: markRaw(request), phase: 'loading', view: undefined, result: undefined }) as OverlayEntry;
     let settleShown!: () => void;
     let settleGone!: (result: unknown) => void;
     const shown = new Promise<void>((resolve) => (settleShown = resolve));
@@ -132,7 +132,7 @@ export class OverlayStack {
     const { entry } = record;
     for (let attempt = 1; ; attempt++) {
       try {
-        const [, view] = await Promise.all([this.ensureHost(), entry.spec.kind === 'sheet' ? resolveView(entry.spec.view) : undefined]);
+        const [, view] = await Promise.all([this.ensureHost(), entry.request.kind === 'sheet' ? resolveView(entry.request.view) : undefined]);
         if (view) entry.view = markRaw(view);
         break;
       } catch (error) {
