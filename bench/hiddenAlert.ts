@@ -9,28 +9,15 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { verifiedSubscriber } from '../src/shell/testing/subscriber';
 
 const MINUTES = Number(process.env.BENCH_MINUTES ?? 10);
 const DIST = process.env.BENCH_DIST ?? join(process.cwd(), 'dist');
 const DISPLAY = process.env.BENCH_DISPLAY ?? ':97';
 const CDP_PORT = Number(process.env.BENCH_CDP_PORT ?? 9297);
 const TOLERANCE_MS = 250;
-const SUBSCRIBER = {
-  _id: { $id: '65a0c0ffee00000000000001' },
-  id: '8001015009087',
-  name: 'Thandi',
-  surname: 'Nkosi',
-  mobile: '+27821234567',
-  street: '12 Long Street',
-  suburb: 'Gardens',
-  town: 'Cape Town',
-  code: '8001',
-  province: 'Western Cape',
-  verified: true,
-  childlock: false,
-  delay: 3,
-  termsaccepted: {},
-};
+// Child lock off, so a tap raises the alert.
+const SUBSCRIBER = verifiedSubscriber({ childlock: false });
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.png': 'image/png', '.svg': 'image/svg+xml' };
 
 const sends: number[] = [];
