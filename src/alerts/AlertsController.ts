@@ -1,7 +1,7 @@
 import { markRaw, reactive, type Component } from 'vue';
 import type { ApiService } from '../shell/api/types';
 import type { AlertRecord, AlertType, UserRecord } from '../shell/records';
-import { ALERT_TYPES } from '../shell/records';
+import { ALERT_TYPES, isAlertType } from '../shell/records';
 import type { RootState } from '../shell/rootState';
 import type { AlertsOnScreen, PopupService, SheetHandle, SheetService } from '../shell/ui/types';
 import type { AppPort, DevicePort, HapticsPort, TimerPort, Unsubscribe } from '../platform/types';
@@ -54,10 +54,6 @@ type AlertAnswer = Parameters<Parameters<ApiService['sendAlertApp']>[1]>[0];
 function messageText(msg: unknown): string {
   if (typeof msg === 'string') return msg;
   return typeof msg === 'number' ? String(msg) : '';
-}
-
-function isAlertType(value: unknown): value is AlertType {
-  return typeof value === 'string' && (ALERT_TYPES as readonly string[]).includes(value);
 }
 
 /** The alert engine and the press handling of the alerts screen; lives for the whole run. */

@@ -1,6 +1,7 @@
 import type { StoragePort } from '../platform/types';
 import type { AlertAction, AlertRecord, AlertType, ObjectId, UserRecord } from '../shell/records';
-import { ALERT_TYPES } from '../shell/records';
+import { isAlertType } from '../shell/records';
+import { isPlainRecord } from '../shell/userRecord';
 import { secondsLeft } from './alertSchedule';
 
 export const ALERT_STORE_KEY = 'halvora.activeAlerts';
@@ -42,29 +43,27 @@ export interface ResumedAlert extends StoredAlert {
   countdown: number;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-const isType = (value: unknown): value is AlertType => typeof value === 'string' && (ALERT_TYPES as readonly string[]).includes(value);
 const isWholeNumber = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
 
 /** The identity members of a user record, or undefined while the record has no server id. */
 export function identityOf(user: UserRecord | undefined): StoredIdentity | undefined {
   const id = user?._id;
-  if (!isRecord(id) || typeof id.$id !== 'string' || id.$id === '') return undefined;
+  if (!isPlainRecord(id) || typeof id.$id !== 'string' || id.$id === '') return undefined;
   const identity: StoredIdentity = { _id: { $id: id.$id } };
   if (typeof user?.devicekey === 'string' && user.devicekey !== '') identity.devicekey = user.devicekey;
   return identity;
 }
 
 function reviveIdentity(value: unknown): StoredIdentity | undefined {
-  return isRecord(value) ? identityOf(value as UserRecord) : undefined;
+  return isPlainRecord(value) ? identityOf(value as UserRecord) : undefined;
 }
 
 /** Action times were stored as ISO texts; the dialog shows them as display times again. */
 function reviveRecord(value: unknown, type: AlertType): AlertRecord | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isPlainRecord(value)) return undefined;
   const record: AlertRecord = { ...value, type };
   if (Array.isArray(value.actions)) {
-    record.actions = value.actions.filter(isRecord).map((entry) => {
+    record.actions = value.actions.filter(isPlainRecord).map((entry) => {
       const time = typeof entry.timestamp === 'string' ? new Date(entry.timestamp) : undefined;
       const timestamp = time && Number.isFinite(time.getTime()) ? time : entry.timestamp;
       return { ...entry, timestamp } as AlertAction;
@@ -76,7 +75,7 @@ function reviveRecord(value: unknown, type: AlertType): AlertRecord | undefined 
 }
 
 function reviveAlert(value: unknown): StoredAlert | undefined {
-  if (!isRecord(value) || !isType(value.type) || !isWholeNumber(value.startSecond)) return undefined;
+  if (!isPlainRecord(value) || !isAlertType(value.type) || !isWholeNumber(value.startSecond)) return undefined;
   const record = reviveRecord(value.record, value.type);
   if (!record) return undefined;
   const alert: StoredAlert = { type: value.type, record, startSecond: value.startSecond };
@@ -95,7 +94,7 @@ export function decodeAlerts(text: string | null, now: number): StoredAlerts {
     console.warn('stored alerts are unreadable and were dropped');
     return { alerts: [] };
   }
-  if (!isRecord(raw) || raw.format !== FORMAT || typeof raw.savedAt !== 'number' || !Array.isArray(raw.alerts)) {
+  if (!isPlainRecord(raw) || raw.format !== FORMAT || typeof raw.savedAt !== 'number' || !Array.isArray(raw.alerts)) {
     console.warn('stored alerts are in an unknown form and were dropped');
     return { alerts: [] };
   }

@@ -61,6 +61,10 @@ export interface PushRegistration {
 export type AlertType = 'panic' | 'medical' | 'track';
 export const ALERT_TYPES: readonly AlertType[] = ['panic', 'medical', 'track'];
 
+export function isAlertType(value: unknown): value is AlertType {
+  return typeof value === 'string' && (ALERT_TYPES as readonly string[]).includes(value);
+}
+
 export type LookupType = 'police' | 'medical' | 'fire';
 export const LOOKUP_TYPES: readonly LookupType[] = ['police', 'medical', 'fire'];
 
