@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
+import { compileFirstLoadEagerly } from './scripts/compileHints';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -50,7 +51,7 @@ function iconsWithTheirScreens(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), iconsWithTheirScreens()],
+  plugins: [vue(), iconsWithTheirScreens(), compileFirstLoadEagerly()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD ?? '1'),

@@ -1,5 +1,7 @@
 import type { RouteRecordRaw } from 'vue-router';
 import AlertsScreen from '../alerts/AlertsScreen.vue';
+// A new phone goes straight on to registration: its form comes with the first download.
+import RegisterScreen from '../register/RegisterScreen.vue';
 import { DEFAULT_SCREEN, SCREENS } from '../shell/router/screens';
 
 const Empty = { render: () => null };
@@ -10,7 +12,7 @@ export function createRoutes(): RouteRecordRaw[] {
     { path: '/', redirect: SCREENS[DEFAULT_SCREEN].path },
     { path: SCREENS.alerts.path, name: 'alerts', component: AlertsScreen },
     { path: SCREENS.lookup.path, name: 'lookup', component: () => import('../lookup/LookupScreen.vue') },
-    { path: SCREENS.register.path, name: 'register', component: () => import('../register/RegisterScreen.vue') },
+    { path: SCREENS.register.path, name: 'register', component: RegisterScreen },
     { path: SCREENS.verify.path, name: 'verify', component: () => import('../verify/VerifyScreen.vue') },
     { path: SCREENS.settings.path, name: 'settings', component: () => import('../settings/SettingsScreen.vue') },
     {
