@@ -47,3 +47,23 @@ test('config.json is asked for from the base address while the app code is still
   expect(configPaths).toEqual(['/config.json']);
   expect(verifications).toEqual(['/api/deployed/']);
 });
+
+test('the code of every start is marked for eager compilation, and sheets fetched later are not', async ({ page }) => {
+  const server = new ScriptedServer(page);
+  await server.install();
+  const scripts = new Map<string, string>();
+  page.on('response', async (response) => {
+    const path = new URL(response.url()).pathname;
+    if (path.endsWith('.js')) scripts.set(path, await response.text().catch(() => ''));
+  });
+  await page.goto('/');
+  // The overlay host comes by idle prefetch once the first screen is up.
+  await expect.poll(() => [...scripts.keys()].some((path) => path.includes('/overlayHost-'))).toBe(true);
+
+  const entry = await page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src ?? '').pathname);
+  const hinted = (path: string) => (scripts.get(path) ?? '').startsWith('//# allFunctionsCalledOnLoad\n');
+  expect(hinted(entry)).toBe(true);
+  const later = [...scripts.keys()].filter((path) => path.includes('/overlayHost-') || path.includes('/AlertDialog-'));
+  expect(later.length).toBeGreaterThan(0);
+  for (const path of later) expect(hinted(path), path).toBe(false);
+});
