@@ -48,7 +48,26 @@ export function readPhone(iti: Pick<Iti, 'isValidNumberPrecise' | 'getNumber'>, 
 /** Loads the input library (with its utilities and styles) only when a phone field is shown. */
 export async function attachPhoneField(input: HTMLInputElement, settings: PhoneFieldSettings): Promise<Iti> {
   const [library] = await Promise.all([import('intl-tel-input/intlTelInputWithUtils'), import('intl-tel-input/styles')]);
-  return library.default(input, phoneFieldOptions(settings));
+  // The library moves the field into its own wrapper, which takes the focus from a person who
+  // has already started typing (on a phone the keyboard would close).
+  const focused = input.ownerDocument.activeElement === input;
+  const { selectionStart, selectionEnd } = input;
+  const field = library.default(input, phoneFieldOptions(settings));
+  if (focused && input.ownerDocument.activeElement !== input) {
+    input.focus({ preventScroll: true });
+    const end = input.value.length;
+    input.setSelectionRange(Math.min(selectionStart ?? end, end), Math.min(selectionEnd ?? end, end));
+  }
+  // The library leaves the country unset when someone is typing as the lookup answers; a national
+  // number is then read in the looked-up country, as it is for everyone who types later.
+  void field.promise.then(
+    () => {
+      const country = library.default.autoCountry;
+      if (country && !field.getSelectedCountry()?.iso2 && !input.value.trim().startsWith('+')) field.setSelectedCountry(country);
+    },
+    () => undefined,
+  );
+  return field;
 }
 
 /** The dialling country of an E.164 number: the longest dialling code it starts with. */

@@ -236,3 +236,33 @@ test.describe('terms dialog with a scripted server', () => {
     await expect(page).toHaveURL(/\/alerts$/);
   });
 });
+
+test.describe('phone field with a scripted server', () => {
+  test('typing that starts before the number library arrives keeps the focus and every digit once it has', async ({ page }) => {
+    const server = new ScriptedServer(page);
+    await server.install();
+    const errors = pageErrors(page);
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/intlTelInputWithUtils-[^/]*\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/register$/);
+    const field = page.locator('input[type="tel"]');
+    await field.click();
+    await page.keyboard.type('0821');
+    await expect(field).toBeFocused();
+
+    release();
+    await expect(page.locator('.iti input[type="tel"]')).toHaveCount(1);
+    await expect(field).toBeFocused();
+    await page.keyboard.type('234567');
+    await expect.poll(async () => (await field.inputValue()).replace(/\D/g, '')).toBe('0821234567');
+    // The looked-up country still applies to a number typed while it was on its way.
+    await expect(page.locator('.iti__selected-country')).toHaveAttribute('aria-label', /South Africa/);
+    await expect(submit(page)).not.toHaveAttribute('disabled');
+    expect(errors).toEqual([]);
+  });
+});
