@@ -1,16 +1,8 @@
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
 
 // V8 compiles a file that starts with this comment eagerly, while it streams in, instead of
 // function by function on the main thread at first call.
 const HINT = '//# allFunctionsCalledOnLoad';
-
-interface ChunkLike {
-  type: 'chunk';
-  isEntry: boolean;
-  imports: string[];
-  code: string;
-  map?: { mappings: string } | null;
-}
 
 /**
  * Marks the code every start runs (the entry and what it imports statically) for eager
@@ -24,23 +16,23 @@ export function compileFirstLoadEagerly(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-      const chunks = new Map<string, ChunkLike>();
-      for (const [file, output] of Object.entries(bundle)) if (output.type === 'chunk') chunks.set(file, output as ChunkLike);
-      const marked = new Set<string>();
-      const visit = (file: string) => {
-        const chunk = chunks.get(file);
-        if (!chunk || marked.has(file)) return;
-        marked.add(file);
-        chunk.imports.forEach(visit);
-      };
-      for (const [file, chunk] of chunks) if (chunk.isEntry) visit(file);
-      for (const file of marked) {
-        const chunk = chunks.get(file);
-        if (!chunk) continue;
-        chunk.code = `${HINT}\n${chunk.code}`;
-        // One line more at the top.
-        if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
-      }
+        const chunks = new Map<string, Rollup.OutputChunk>();
+        for (const output of Object.values(bundle)) if (output.type === 'chunk') chunks.set(output.fileName, output);
+        const marked = new Set<string>();
+        const visit = (file: string) => {
+          const chunk = chunks.get(file);
+          if (!chunk || marked.has(file)) return;
+          marked.add(file);
+          chunk.imports.forEach(visit);
+        };
+        for (const [file, chunk] of chunks) if (chunk.isEntry) visit(file);
+        for (const file of marked) {
+          const chunk = chunks.get(file);
+          if (!chunk) continue;
+          chunk.code = `${HINT}\n${chunk.code}`;
+          // One line more at the top.
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+        }
       },
     },
   };

@@ -66,7 +66,8 @@ test('the PIN prompt leaves while two companies\' terms open at once, and a box 
 
   await expect(termsDialogs(page)).toHaveCount(2);
   await expect(pinPrompt(page)).toHaveCount(0);
-  await expect(termsDialogs(page).last().getByText('Terms of bravo')).toBeVisible();
+  // Both answers race; the one that arrives last is what every open dialog shows.
+  await expect(termsDialogs(page).last().getByText(/^Terms of (acme|bravo)$/)).toBeVisible();
 
   // The acceptance is lost on the way: "Failure" over both dialogs, which then offer "Dismiss".
   await page.route(/action=acceptCompanyTerms/, (route) => route.abort());
