@@ -3,7 +3,8 @@
 // Vue 3 + vue-router. Rounds alternate the apps; every load is a new context with a cold cache.
 // Per app: the JavaScript fetched before the target was operable (gzip), first contentful paint,
 // the target first drawn, and operable (drawn, reached by a tap at its centre, and a real tap that
-// did its job). Run: npm run bench (PORT sets the server's port, ROUNDS the rounds, THROTTLE the CPU).
+// did its job). Run: npm run bench (PORT sets the server's port, ROUNDS the rounds, THROTTLE the CPU;
+// EAGER_ANCHORS=1 builds the anchors with the app's eager compilation of the first download too).
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -17,6 +18,7 @@ import { subscriberApi } from './support/subscriber';
 
 const ROUNDS = Math.max(7, Number(process.env.ROUNDS ?? 9));
 const THROTTLE = Number(process.env.THROTTLE ?? 4);
+const EAGER_ANCHORS = process.env.EAGER_ANCHORS === '1';
 const ROOT = process.cwd();
 // The build to measure; another one (an older build kept aside) can be named for a comparison.
 const DIST = process.env.BENCH_DIST ?? join(ROOT, 'dist');
@@ -148,7 +150,7 @@ function report(results: Map<Subject['key'], Round[]>): void {
       String(rounds.reduce((sum, r) => sum + r.taps - 1, 0)),
     ]);
   }
-  console.log(`\nFirst load, ${ROUNDS} rounds, Chromium 390x844, CPU throttle ${THROTTLE}x, cold cache, loopback; median (min-max)\n`);
+  console.log(`\nFirst load, ${ROUNDS} rounds, Chromium 390x844, CPU throttle ${THROTTLE}x, cold cache, loopback; median (min-max)${EAGER_ANCHORS ? '; anchors compiled eagerly too' : ''}\n`);
   console.log(table(rows));
 
   // Ratios per round (the apps of one round ran under the same load), then their median and range.
@@ -169,7 +171,7 @@ function report(results: Map<Subject['key'], Round[]>): void {
 async function main(): Promise<void> {
   const out = await mkdtemp(join(tmpdir(), 'bench-anchors-'));
   try {
-    const anchors = await buildAnchors(ROOT, out);
+    const anchors = await buildAnchors(ROOT, out, EAGER_ANCHORS);
     let api: ApiHandler = subscriberApi(true);
     const server = await startBenchServer([{ prefix: '/', root: DIST }, ...anchors], () => api);
     const browser = await chromium.launch({

@@ -3,6 +3,7 @@
 import vue from '@vitejs/plugin-vue';
 import { join } from 'node:path';
 import { build } from 'vite';
+import { compileFirstLoadEagerly } from '../../scripts/compileHints';
 
 export interface Anchor {
   name: 'ionic' | 'vue';
@@ -10,7 +11,8 @@ export interface Anchor {
   root: string;
 }
 
-export async function buildAnchors(projectRoot: string, outRoot: string): Promise<Anchor[]> {
+/** `eager` gives the anchors the app's eager compilation of the first download as well. */
+export async function buildAnchors(projectRoot: string, outRoot: string, eager = false): Promise<Anchor[]> {
   const anchors: Anchor[] = [];
   for (const name of ['ionic', 'vue'] as const) {
     const prefix = `/anchor-${name}/`;
@@ -20,7 +22,7 @@ export async function buildAnchors(projectRoot: string, outRoot: string): Promis
       root: join(projectRoot, 'bench', 'anchors', name),
       base: prefix,
       logLevel: 'warn',
-      plugins: [vue()],
+      plugins: eager ? [vue(), compileFirstLoadEagerly()] : [vue()],
       build: {
         outDir,
         emptyOutDir: true,
