@@ -67,3 +67,23 @@ test('the code of every start is marked for eager compilation, and sheets fetche
   expect(later.length).toBeGreaterThan(0);
   for (const path of later) expect(hinted(path), path).toBe(false);
 });
+
+test('a slow start shows the placeholder until the app has mounted, and the app then takes its place', async ({ page }) => {
+  const server = new ScriptedServer(page);
+  await server.install();
+  let release = (): void => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  const placeholder = page.locator('#app > div').filter({ has: page.getByRole('status').filter({ hasText: 'Loading...' }) });
+  await expect(placeholder).toBeVisible();
+  await expect(page.locator('#app')).toContainText('Halvora');
+
+  release();
+  await expect(page.getByRole('button', { name: 'Panic' })).toBeVisible();
+  await expect(placeholder).toHaveCount(0);
+  await expect(page.locator('#app > ion-app')).toHaveCount(1);
+});
