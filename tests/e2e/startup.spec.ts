@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { ScriptedServer } from './support/scriptedServer';
+import { ScriptedServer, verifiedUser } from './support/scriptedServer';
 
 test('the first request of a run verifies the device with an empty app record and no push registration', async ({ page }) => {
   const server = new ScriptedServer(page);
@@ -71,6 +71,7 @@ test('the code of every start is marked for eager compilation, and sheets fetche
 test('a slow start shows the placeholder until the app has mounted, and the app then takes its place', async ({ page }) => {
   const server = new ScriptedServer(page);
   await server.install();
+  server.on('verifyApp', () => ({ success: true, user: verifiedUser() }));
   let release = (): void => undefined;
   const released = new Promise<void>((resolve) => (release = resolve));
   await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
