@@ -19,20 +19,16 @@ export function compileFirstLoadEagerly(): Plugin {
         const chunks = new Map<string, Rollup.OutputChunk>();
         for (const output of Object.values(bundle)) if (output.type === 'chunk') chunks.set(output.fileName, output);
         const marked = new Set<string>();
-        const visit = (file: string) => {
+        const mark = (file: string) => {
           const chunk = chunks.get(file);
           if (!chunk || marked.has(file)) return;
           marked.add(file);
-          chunk.imports.forEach(visit);
-        };
-        for (const [file, chunk] of chunks) if (chunk.isEntry) visit(file);
-        for (const file of marked) {
-          const chunk = chunks.get(file);
-          if (!chunk) continue;
           chunk.code = `${HINT}\n${chunk.code}`;
           // One line more at the top.
           if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
-        }
+          chunk.imports.forEach(mark);
+        };
+        for (const [file, chunk] of chunks) if (chunk.isEntry) mark(file);
       },
     },
   };
