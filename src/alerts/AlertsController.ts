@@ -73,7 +73,6 @@ export class AlertsController {
     startTime: 0,
     alertModalShowing: '' as Slot,
     sizing: undefined as AlertSizing | undefined,
-    dialogOpen: false,
     screenShown: false,
   });
   /** Bumped on every activation: answers to requests of an earlier activation must not touch the new one. */
@@ -209,8 +208,6 @@ export class AlertsController {
       if (dismiss !== undefined && dismiss === record.type) record.dismiss = true;
       guard('sending an alert', () => this.sendOne(key, record, position, dismiss, dismissGeneration));
     }
-    // Every send renews the kept state: the identity may have been verified meanwhile, and its age counts from here.
-    this.persist();
   }
 
   closeAlertModal(type: AlertType): void {
@@ -259,13 +256,11 @@ export class AlertsController {
       label: DIALOG_LABEL,
     });
     this.dialogHandle = handle;
-    this.state.dialogOpen = true;
     // A sheet that could not be loaded or shown is gone on its own: forget it, so the next tap
     // opens it again and the overlay no longer leaves the word to a dialog that is not there.
     void handle.gone.then(() => {
       if (this.dialogHandle !== handle) return;
       this.dialogHandle = undefined;
-      this.state.dialogOpen = false;
       this.report();
     });
     this.report();
@@ -273,7 +268,7 @@ export class AlertsController {
 
   /** Whether the alert dialog is on screen (or on its way). */
   get dialogOpen(): boolean {
-    return this.state.dialogOpen;
+    return this.dialogHandle !== undefined;
   }
 
   // Press handling.
@@ -351,6 +346,9 @@ export class AlertsController {
   /** A send lost in transport: counted, and an ending that did not get through is sent again. */
   private onLost(key: AlertType, flagged: boolean, generation: number): void {
     this.delivery.lost();
+    // An answer keeps the state on the phone; a send that got none renews it too (the identity may
+    // have been verified meanwhile, and the state's age counts from the latest send).
+    this.persist();
     if (flagged && this.ending[key] && this.generation[key] === generation) this.startDismissRetry(key);
   }
 
@@ -503,7 +501,7 @@ export class AlertsController {
     const active = this.anyActive;
     guard('following the alert in the background', () => this.deps.background?.followAlert(ALERT_TYPES.some((type) => this.cooldown[type])));
     guard('telling the overlay', () =>
-      this.deps.presence?.({ active, dialogOpen: this.state.dialogOpen, screenShown: this.state.screenShown, callNumber: this.callNumber }),
+      this.deps.presence?.({ active, dialogOpen: this.dialogOpen, screenShown: this.state.screenShown, callNumber: this.callNumber }),
     );
   }
 
@@ -517,7 +515,6 @@ export class AlertsController {
   private hideDialog(): void {
     const handle = this.dialogHandle;
     this.dialogHandle = undefined;
-    this.state.dialogOpen = false;
     if (handle) void handle.hide().catch(() => undefined);
   }
 

@@ -1,7 +1,7 @@
 import type { StoragePort } from '../platform/types';
 import type { AlertAction, AlertRecord, AlertType, ObjectId, UserRecord } from '../shell/records';
 import { isAlertType } from '../shell/records';
-import { isPlainRecord } from '../shell/userRecord';
+import { isPlainRecord, isUserRecord } from '../shell/userRecord';
 import { secondsLeft } from './alertSchedule';
 
 export const ALERT_STORE_KEY = 'halvora.activeAlerts';
@@ -47,10 +47,9 @@ const isWholeNumber = (value: unknown): value is number => typeof value === 'num
 
 /** The identity members of a user record, or undefined while the record has no server id. */
 export function identityOf(user: UserRecord | undefined): StoredIdentity | undefined {
-  const id = user?._id;
-  if (!isPlainRecord(id) || typeof id.$id !== 'string' || id.$id === '') return undefined;
-  const identity: StoredIdentity = { _id: { $id: id.$id } };
-  if (typeof user?.devicekey === 'string' && user.devicekey !== '') identity.devicekey = user.devicekey;
+  if (!isUserRecord(user)) return undefined;
+  const identity: StoredIdentity = { _id: { $id: user._id.$id } };
+  if (typeof user.devicekey === 'string' && user.devicekey !== '') identity.devicekey = user.devicekey;
   return identity;
 }
 

@@ -1,4 +1,4 @@
-import type { UserRecord } from './records';
+import type { ObjectId, UserRecord } from './records';
 
 /** A plain object, never an array or a text. */
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {
@@ -9,7 +9,7 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
  * A user record the app can take over: a plain object whose `_id` names the user. Without a
  * usable id every later request would go out for nobody, so such an answer is not a user.
  */
-export function isUserRecord(value: unknown): value is UserRecord {
+export function isUserRecord(value: unknown): value is UserRecord & { _id: ObjectId } {
   if (!isPlainRecord(value)) return false;
   const id: unknown = value._id;
   return isPlainRecord(id) && typeof id.$id === 'string' && id.$id !== '';
