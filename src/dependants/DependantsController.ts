@@ -1,6 +1,7 @@
 import { computed, reactive, watch, type ComputedRef, type WatchStopHandle } from 'vue';
 import type { DependantRecord } from '../shell/records';
-import { isRecord, messageOf, type EditorCore } from '../profile/editorCore';
+import type { EditorCore } from '../profile/editorCore';
+import { isPlainRecord, messageOf } from '../shell/userRecord';
 import { newDependant } from './newDependant';
 
 declare module '../shell/controllers' {
@@ -17,10 +18,10 @@ export interface DependantsData {
 
 /** The list answer as the screen can use it; undefined when it is not one. */
 function readData(value: unknown): DependantsData | undefined {
-  if (!isRecord(value) || !Array.isArray(value.dependant)) return undefined;
+  if (!isPlainRecord(value) || !Array.isArray(value.dependant)) return undefined;
   const limit = Number(value.dependants);
   return {
-    dependant: value.dependant.filter(isRecord) as DependantRecord[],
+    dependant: value.dependant.filter(isPlainRecord) as DependantRecord[],
     // No usable limit allows no further dependant.
     dependants: Number.isFinite(limit) ? limit : 0,
   };

@@ -2,7 +2,8 @@ import { computed, reactive, watch, type ComputedRef, type WatchStopHandle } fro
 import type { DependantRecord } from '../shell/records';
 import { ownerOf } from '../shell/router/screens';
 import { deepCopy } from '../profile/deepCopy';
-import { messageOf, type EditorCore } from '../profile/editorCore';
+import type { EditorCore } from '../profile/editorCore';
+import { messageOf } from '../shell/userRecord';
 import { DEPENDANT_FORM_FIELDS } from '../profile/fields';
 import { RecordForm } from '../profile/recordForm';
 

@@ -1,6 +1,7 @@
 import { safeImageUrl } from '../shell/safeUrls';
 import type { UserRecord } from '../shell/records';
-import { messageOf, type EditorCore } from './editorCore';
+import { messageOf } from '../shell/userRecord';
+import type { EditorCore } from './editorCore';
 
 export const FILE_NOT_FOUND = 'Cannot found requested file';
 

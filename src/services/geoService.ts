@@ -80,9 +80,7 @@ export class GeoService {
       this.background = this.backgroundPosition.start(
         BACKGROUND_NOTICE,
         (fix) => this.applyFix(fix),
-        (error) => {
-          if (typeof error.code === 'number' && error.code !== POSITION_TIME_OUT) this.rootState.noLocation = true;
-        },
+        (error) => this.noteFailure(error),
       );
     } catch (error) {
       console.error('background position could not be started', error);
@@ -135,9 +133,14 @@ export class GeoService {
     me.coords.date = new Date(fix.timestamp).toString();
   }
 
+  /** Any failure but a report time-out means the phone gives no position. */
+  private noteFailure(error: PositionFailure): void {
+    if (typeof error.code === 'number' && error.code !== POSITION_TIME_OUT) this.rootState.noLocation = true;
+  }
+
   private onError(running: RunningWatch, error: PositionFailure): void {
     if (running !== this.current) return;
-    if (typeof error.code === 'number' && error.code !== POSITION_TIME_OUT) this.rootState.noLocation = true;
+    this.noteFailure(error);
     this.stop(running);
     this.errorsInRow += 1;
     const wait = this.errorsInRow === 1 ? 0 : Math.min(FIRST_RETRY_MS * 2 ** (this.errorsInRow - 2), MAX_RETRY_MS);

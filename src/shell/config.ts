@@ -1,3 +1,5 @@
+import { isPlainRecord } from './userRecord';
+
 /** Deployment settings, read from config.json beside index.html before start-up. */
 export interface AppConfig {
   serverUrl: string;
@@ -23,9 +25,9 @@ const DEFAULTS: AppConfig = {
 /** Takes the text members it knows from a parsed config file and the defaults for the rest. */
 export function parseConfig(raw: unknown): AppConfig {
   const config = { ...DEFAULTS };
-  if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
+  if (isPlainRecord(raw)) {
     for (const key of Object.keys(DEFAULTS) as (keyof AppConfig)[]) {
-      const value = (raw as Record<string, unknown>)[key];
+      const value = raw[key];
       if (typeof value === 'string') config[key] = value;
     }
   }
@@ -82,7 +84,7 @@ export async function loadConfig(fetcher: typeof fetch, url: string, store?: Con
   };
   try {
     raw = await Promise.race([read(), late]);
-    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Error('not a JSON object');
+    if (!isPlainRecord(raw)) throw new Error('not a JSON object');
   } catch (error) {
     console.error(`${url} could not be read; the last configuration read is used`, error);
     return lastGood(store);
