@@ -245,8 +245,9 @@ export class AlertStore {
     if (this.db.prepare('UPDATE alerts SET shared_at = ? WHERE id = ? AND shared_at IS NULL').run(this.now(), id).changes) this.tell({ kind: 'state', id });
   }
 
+  /** Gives an unidentified alert to the user a keyed send named. */
   claim(id: string, userId: string): void {
-    this.db.prepare('UPDATE alerts SET user_id = ? WHERE id = ? AND user_id IS NULL').run(userId, id);
+    if (this.db.prepare('UPDATE alerts SET user_id = ? WHERE id = ? AND user_id IS NULL').run(userId, id).changes) this.tell({ kind: 'state', id });
   }
 
   addAction(id: string, text: string, source: AlertAction['source'], urgent = false): AlertAction {
