@@ -95,6 +95,20 @@ export const COMPLETE_PROFILE = {
   confirmpassphrase: 'blue heron',
 };
 
+/** A dependant of the COMPLETE_PROFILE user, with a number of her own. */
+export const CHILD = {
+  name: 'Lerato',
+  surname: 'Mokoena',
+  mobile: '+27827770001',
+  id: '1001015009081',
+  email: 'lerato@example.com',
+  street: '12 Jacaranda Street',
+  suburb: 'Melville',
+  town: 'Johannesburg',
+  code: '2092',
+  province: 'Gauteng',
+};
+
 /** Registers, verifies the e-mail with its PIN and completes the profile; answers the record as the phone holds it. */
 export async function verifiedUser(server: TestServer, mobile = '+27821234567', email = 'thandi@example.com', device = newDevice()): Promise<Json> {
   const user = await register(server, mobile, device);

@@ -116,15 +116,17 @@ export const verifyDeviceChangeApp = action<{ user: UserRecord; code?: string }>
   (body, ctx, caller) => {
     const handle = isRecord(body.user._id) ? body.user._id.$id : undefined;
     if (body.code === undefined) return fail('No PIN was entered. Tap Submit to request a new PIN.');
-    const pending = isId(handle) ? ctx.pins.byHandle(handle) : undefined;
-    if (!pending?.deviceId) return pinFailure({ ok: false, reason: 'none', attemptsLeft: 0 });
+    const none = pinFailure({ ok: false, reason: 'none', attemptsLeft: 0 });
+    if (!isId(handle)) return none;
     const code = body.code.trim();
-    const result = guarded(ctx, caller, () => ctx.pins.checkHandle(pending.handle!, code));
+    const result = guarded(ctx, caller, () => ctx.pins.checkHandle(handle, code));
     if (isRefusal(result)) return result;
     if (!result.ok) return pinFailure(result);
-    const key = ctx.users.bindDevice(pending.userId, pending.deviceId);
-    ctx.log.info(`user ${pending.userId} moved to a new phone`);
-    return { success: true, user: withKey(ctx.users.byId(pending.userId)!, key), msg: 'Your account has been moved to this phone.' };
+    const { userId, deviceId: device } = result.pin;
+    if (!device) return none;
+    const key = ctx.users.bindDevice(userId, device);
+    ctx.log.info(`user ${userId} moved to a new phone`);
+    return { success: true, user: withKey(ctx.users.byId(userId)!, key), msg: 'Your account has been moved to this phone.' };
   },
 );
 

@@ -3,7 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { newDevice, register, startTestServer, verifiedUser, type Json, type TestServer } from '../testing.js';
+import { CHILD as DEPENDANT, newDevice, register, startTestServer, verifiedUser, type Json, type TestServer } from '../testing.js';
 
 const ATTACKER = '203.0.113.66';
 const OWNER = '198.51.100.7';
@@ -14,19 +14,8 @@ let victim: Json;
 let panic: Json;
 let child: Json;
 
-const CHILD = {
-  name: 'Lerato',
-  surname: 'Mokoena',
-  mobile: '+27827770001',
-  id: '1001015009081',
-  email: 'lerato@example.com',
-  street: '12 Jacaranda Street',
-  suburb: 'Melville',
-  town: 'Johannesburg',
-  code: '2092',
-  province: 'Gauteng',
-  medicalnotes: 'Asthma, inhaler in school bag',
-};
+// Health notes too, which must never reach the attacker.
+const CHILD = { ...DEPENDANT, medicalnotes: 'Asthma, inhaler in school bag' };
 
 beforeEach(async () => {
   server = await startTestServer();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { newDevice, startTestServer, verifiedUser, type Json, type TestServer } from '../testing.js';
+import { CHILD, newDevice, startTestServer, verifiedUser, type Json, type TestServer } from '../testing.js';
 
 let server: TestServer;
 let user: Json;
@@ -11,18 +11,6 @@ afterEach(async () => {
   await server.close();
 });
 
-const CHILD = {
-  name: 'Lerato',
-  surname: 'Mokoena',
-  mobile: '+27827770001',
-  id: '1001015009081',
-  email: 'lerato@example.com',
-  street: '12 Jacaranda Street',
-  suburb: 'Melville',
-  town: 'Johannesburg',
-  code: '2092',
-  province: 'Gauteng',
-};
 const list = async (who: Json = user) => (await server.call('getDependantsApp', { user: who })).dependants as { dependant: Json[]; dependants: number };
 const save = (dependant: Json, who: Json = user) => server.call('saveDependantApp', { user: who, dependant });
 

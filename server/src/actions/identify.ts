@@ -33,9 +33,8 @@ export function keyedUserOrNone(ctx: Context, record: UserRecord): KeyedUser | u
   const id = isRecord(record._id) ? record._id.$id : undefined;
   const key = record[DEVICE_KEY];
   if (!isId(id) || typeof key !== 'string') return undefined;
-  const user = ctx.users.byId(id);
-  if (!user || !ctx.users.keyMatches(user.id, key)) return undefined;
-  return { user, key };
+  const user = ctx.users.byIdAndKey(id, key);
+  return user && { user, key };
 }
 
 export function keyedUser(ctx: Context, record: UserRecord): KeyedUser {

@@ -17,8 +17,6 @@ export interface AlertRouteGuards {
   signedIn(request: FastifyRequest): boolean;
   /** True when the request comes from a signed-in operator; otherwise it has answered the refusal. */
   reader(request: FastifyRequest, reply: FastifyReply): boolean;
-  /** As `reader`, for requests that change something (JSON bodies from the console's own page). */
-  writer(request: FastifyRequest, reply: FastifyReply): boolean;
 }
 
 const PICTURE = /^data:(image\/(?:png|jpeg|gif|webp));base64,([A-Za-z0-9+/=]+)$/;
@@ -102,7 +100,7 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: Context, guard: A
   });
 
   app.post('/console/api/alerts/:id/acknowledge', async (request, reply) => {
-    if (!guard.writer(request, reply)) return reply;
+    if (!guard.reader(request, reply)) return reply;
     const alert = openOne(request, reply);
     if (!alert) return reply;
     // Taken already (by another operator) is not a failure: the alert is in hand either way.
@@ -113,7 +111,7 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: Context, guard: A
 
   const closeSchema = obj({ reason: str({ min: 1, max: 500 }) });
   app.post('/console/api/alerts/:id/close', async (request, reply) => {
-    if (!guard.writer(request, reply)) return reply;
+    if (!guard.reader(request, reply)) return reply;
     const problem = check(closeSchema, request.body, '');
     if (problem) return invalid(reply, problem);
     const reason = (request.body as { reason: string }).reason.trim();
@@ -127,7 +125,7 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: Context, guard: A
 
   const actionSchema = obj({ text: str({ min: 1, max: 1000 }), urgent: opt(bool()) });
   app.post('/console/api/alerts/:id/actions', async (request, reply) => {
-    if (!guard.writer(request, reply)) return reply;
+    if (!guard.reader(request, reply)) return reply;
     const problem = check(actionSchema, request.body, '');
     if (problem) return invalid(reply, problem);
     const alert = openOne(request, reply);

@@ -3,7 +3,7 @@ import { DISMISSED, PRESSED_AGAIN, RECEIVED } from '../actions/alerts.js';
 import { COMPLETE_PROFILE, startTestServer, TOKEN, verifiedUser, type Json, type TestServer } from '../testing.js';
 import { ACKNOWLEDGED } from './alertRoutes.js';
 import { compareAlerts } from './assets/order.js';
-import { openStream } from './stream.testing.js';
+import { openStream, type StreamEvent } from './stream.testing.js';
 
 let server: TestServer;
 let user: Json;
@@ -78,6 +78,17 @@ describe('the live queue', () => {
     expect((await stream.next((e) => e.event === 'alert' && e.data.acknowledgedAt !== null)).data).toMatchObject({ id, lastAction: { text: ACKNOWLEDGED } });
     await post(id, 'close', { reason: 'False alarm, passphrase given' });
     expect((await stream.next((e) => e.event === 'alert' && e.data.status === 'closed')).data).toMatchObject({ id, closedBy: 'operator', closeReason: 'False alarm, passphrase given' });
+    stream.close();
+  });
+
+  it("pushes an unidentified alert as the user's once a keyed send claims it", async () => {
+    const stream = await openStream(server.app, { authorization: `Bearer ${TOKEN}` });
+    const alert = (await send({ type: 'panic' }, fix(-26.1), {})).alert;
+    const id = alert._id.$id;
+    const known = (e: StreamEvent) => e.event === 'alert' && e.data.id === id && (e.data.subscriber as Json).known === true;
+    expect((await stream.next((e) => e.event === 'alert' && e.data.id === id)).data.subscriber).toMatchObject({ known: false });
+    await send(alert, fix(-26.2));
+    expect((await stream.next(known)).data).toMatchObject({ subscriber: { name: 'Thandi' } });
     stream.close();
   });
 

@@ -34,10 +34,6 @@ export class AlertFeed {
     this.ping.unref();
   }
 
-  get size(): number {
-    return this.streams.size;
-  }
-
   attach(stream: ServerResponse, stillSignedIn: StillSignedIn): void {
     stream.writeHead(200, STREAM_HEADERS);
     const snapshot = { now: new Date(this.ctx.now()).toISOString(), lostContactMs: LOST_CONTACT_MS, alerts: queueSummaries(this.ctx) };

@@ -67,7 +67,7 @@ export function registerConsole(app: FastifyInstance, ctx: Context, auth: Operat
     void refuse(reply);
     return false;
   };
-  registerAlertRoutes(app, ctx, { signedIn: operator, reader, writer: reader });
+  registerAlertRoutes(app, ctx, { signedIn: operator, reader });
 
   app.get('/console/api/config', async (request, reply) => {
     if (!operator(request)) return refuse(reply);

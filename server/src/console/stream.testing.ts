@@ -11,7 +11,6 @@ export interface StreamEvent {
 
 export interface OpenStream {
   events: StreamEvent[];
-  bytes(): number;
   /** Resolves when the server ends the stream. */
   ended: Promise<void>;
   /** Resolves with the first event (after those already seen) that `match` accepts. */
@@ -23,7 +22,6 @@ export async function openStream(app: FastifyInstance, headers: Record<string, s
   if (!app.server.listening) await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const events: StreamEvent[] = [];
-  let bytes = 0;
   let buffer = '';
   let waiters: (() => void)[] = [];
   const response = await new Promise<IncomingMessage>((resolve, reject) => {
@@ -32,7 +30,6 @@ export async function openStream(app: FastifyInstance, headers: Record<string, s
   if (response.statusCode !== 200) throw new Error(`stream answered HTTP ${response.statusCode}`);
   response.setEncoding('utf8');
   response.on('data', (chunk: string) => {
-    bytes += Buffer.byteLength(chunk);
     buffer += chunk;
     let end;
     while ((end = buffer.indexOf('\n\n')) >= 0) {
@@ -50,7 +47,6 @@ export async function openStream(app: FastifyInstance, headers: Record<string, s
   let seen = 0;
   return {
     events,
-    bytes: () => bytes,
     ended,
     next(match, timeoutMs = 2000) {
       return new Promise((resolve, reject) => {

@@ -2,7 +2,7 @@
 // and the subscriber's file for the alert an operator opens. Values are data; pages set them as text.
 
 import type { Context } from '../context.js';
-import type { AlertAction, QueuedAlert, StoredAlert, TrackPoint } from '../db/alerts.js';
+import type { AlertAction, StoredAlert, TrackPoint } from '../db/alerts.js';
 import type { StoredUser } from '../db/users.js';
 
 /** No send for this long while open: the console shows "Lost contact". */
@@ -55,7 +55,7 @@ export function alertSummary(alert: StoredAlert, user: StoredUser | undefined, l
 export type AlertSummary = ReturnType<typeof alertSummary>;
 
 /** Looks each user up once, however many alerts they have. */
-export function userLookup(ctx: Context): (id: string | null) => StoredUser | undefined {
+function userLookup(ctx: Context): (id: string | null) => StoredUser | undefined {
   const seen = new Map<string, StoredUser | undefined>();
   return (id) => {
     if (!id) return undefined;
@@ -64,14 +64,15 @@ export function userLookup(ctx: Context): (id: string | null) => StoredUser | un
   };
 }
 
-export function summaryOf(ctx: Context, alert: StoredAlert, user = userLookup(ctx)(alert.userId)): AlertSummary {
+export function summaryOf(ctx: Context, alert: StoredAlert): AlertSummary {
   const actions = ctx.alerts.actions(alert.id);
+  const user = alert.userId ? ctx.users.byId(alert.userId) : undefined;
   return alertSummary(alert, user, actions.at(-1) ?? null, actions.length);
 }
 
-export function queueSummaries(ctx: Context, queued: QueuedAlert[] = ctx.alerts.queue()): AlertSummary[] {
+export function queueSummaries(ctx: Context): AlertSummary[] {
   const user = userLookup(ctx);
-  return queued.map((q) => alertSummary(q.alert, user(q.alert.userId), q.lastAction, q.actionCount));
+  return ctx.alerts.queue().map((q) => alertSummary(q.alert, user(q.alert.userId), q.lastAction, q.actionCount));
 }
 
 const ADDRESS = ['complex', 'street', 'suburb', 'town', 'code', 'province'];

@@ -175,10 +175,6 @@ export class AlertStore {
     return row && toAlert(row);
   }
 
-  open(): StoredAlert[] {
-    return (this.db.prepare(`SELECT * FROM alerts WHERE status = 'open' ORDER BY created_at DESC`).all() as Row[]).map(toAlert);
-  }
-
   /** Every open alert with its latest action and the number of actions, in one query. */
   queue(): QueuedAlert[] {
     const rows = this.db
@@ -245,8 +241,9 @@ export class AlertStore {
     if (this.db.prepare('UPDATE alerts SET shared_at = ? WHERE id = ? AND shared_at IS NULL').run(this.now(), id).changes) this.tell({ kind: 'state', id });
   }
 
+  /** Gives an unidentified alert to the user a keyed send named. */
   claim(id: string, userId: string): void {
-    this.db.prepare('UPDATE alerts SET user_id = ? WHERE id = ? AND user_id IS NULL').run(userId, id);
+    if (this.db.prepare('UPDATE alerts SET user_id = ? WHERE id = ? AND user_id IS NULL').run(userId, id).changes) this.tell({ kind: 'state', id });
   }
 
   addAction(id: string, text: string, source: AlertAction['source'], urgent = false): AlertAction {
@@ -304,8 +301,8 @@ export class AlertStore {
     return closed;
   }
 
-  /** Marks every open alert whose last send is older than `cutoff` (ms) as out of contact; answers their ids. */
-  markLostContact(cutoff: number): string[] {
+  /** Marks every open alert whose last send is older than `cutoff` (ms) as out of contact. */
+  markLostContact(cutoff: number): void {
     const t = this.now();
     const ids = this.db.transaction(() => {
       const found = (
@@ -316,7 +313,6 @@ export class AlertStore {
       return found;
     })();
     for (const id of ids) this.tell({ kind: 'state', id });
-    return ids;
   }
 
   actions(id: string): AlertAction[] {

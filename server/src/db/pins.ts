@@ -142,12 +142,6 @@ export class PinStore {
     return { pin, handle };
   }
 
-  /** The pending device change a handle stands for, while its PIN can still be entered. */
-  byHandle(handle: string): PendingPin | undefined {
-    const row = this.db.prepare("SELECT * FROM pins WHERE handle = ? AND purpose = 'device-change' AND spent_at IS NULL").get(handle) as Row | undefined;
-    return row && toPending(row);
-  }
-
   /** Checks a typed PIN against the user's latest e-mail PIN; a right PIN is spent at once. */
   check(userId: string, purpose: PinPurpose, code: string): PinCheck {
     const row = this.db

@@ -143,18 +143,16 @@ export class UserStore {
     return key;
   }
 
-  /** True when `key` is the user's device key, or an offered one, which then becomes the key. */
-  keyMatches(id: string, key: unknown): boolean {
-    if (typeof key !== 'string' || key === '' || key.length > 100) return false;
-    const row = this.db.prepare('SELECT device_id, key_hash, offered_key_hashes FROM users WHERE id = ?').get(id) as
-      | Pick<Row, 'device_id' | 'key_hash' | 'offered_key_hashes'>
-      | undefined;
-    if (!row?.device_id || !row.key_hash) return false;
+  /** The user, when `key` is their device key or an offered one (which then becomes the key). */
+  byIdAndKey(id: string, key: unknown): StoredUser | undefined {
+    if (typeof key !== 'string' || key === '' || key.length > 100) return undefined;
+    const row = this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Row | undefined;
+    if (!row?.device_id || !row.key_hash) return undefined;
     const hash = keyHash(key);
-    if (sameHash(hash, row.key_hash)) return true;
-    if (!parseOffered(row.offered_key_hashes).some((h) => sameHash(hash, h))) return false;
+    if (sameHash(hash, row.key_hash)) return toUser(row);
+    if (!parseOffered(row.offered_key_hashes).some((h) => sameHash(hash, h))) return undefined;
     this.db.prepare('UPDATE users SET key_hash = ?, offered_key_hashes = NULL WHERE id = ?').run(hash, id);
-    return true;
+    return toUser(row);
   }
 
   dependantsOf(parentId: string): StoredUser[] {

@@ -6,7 +6,6 @@ import { stateText } from './queue.js';
 
 export function wireClosedList(box, list, more, onSelect) {
   let before = '';
-  let loaded = false;
 
   async function page() {
     more.disabled = true;
@@ -35,8 +34,7 @@ export function wireClosedList(box, list, more, onSelect) {
     // Fresh each time it opens: alerts close while it is shut.
     list.replaceChildren();
     before = '';
-    loaded = true;
     page();
   });
-  more.addEventListener('click', () => loaded && page());
+  more.addEventListener('click', () => page());
 }

@@ -124,9 +124,6 @@ export function createDetail({ onAnswer }) {
 
   return {
     acknowledge,
-    get id() {
-      return current ? current.id : null;
-    },
     get actionCount() {
       return current ? current.actionCount : 0;
     },

@@ -139,8 +139,5 @@ export function createMap(element, tiles, { onSelect }) {
     tick() {
       if (shown && latest) latest.setTooltipContent(fixLabel());
     },
-    invalidate() {
-      map.invalidateSize();
-    },
   };
 }

@@ -82,8 +82,5 @@ export function createRinger({ notice, toggle }) {
       }
       showNotice();
     },
-    get sounding() {
-      return sounding() && !muted && waiting > 0;
-    },
   };
 }
