@@ -4,11 +4,11 @@
 // start and after every hour, and the growth per hour. Run: npm run bench (HEAP_HOURS sets the
 // hours, 3 by default; PORT the server's port).
 import { chromium, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { startBenchServer } from './support/server';
 import { subscriberApi } from './support/subscriber';
 import { table } from './support/stats';
+import { chromiumPath } from '../scripts/chromiumPath';
 
 const HOURS = Math.max(2, Number(process.env.HEAP_HOURS ?? 3));
 const STEP_MS = 5000;
@@ -30,11 +30,6 @@ const PREPARE_PAGE = `
   };
 })();
 `;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 /** Lets the answers to requests made in the last step arrive before the clock moves on. */
 function trackRequests(page: Page): () => Promise<void> {

@@ -6,7 +6,6 @@
 // did its job). Run: npm run bench (PORT sets the server's port, ROUNDS the rounds, THROTTLE the CPU;
 // EAGER_ANCHORS=1 builds the anchors with the app's eager compilation of the first download too).
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +14,7 @@ import { tapWhenOperable, watchTarget } from './support/operable';
 import { startBenchServer, type ApiHandler, type BenchServer } from './support/server';
 import { cell, summarise, table } from './support/stats';
 import { subscriberApi } from './support/subscriber';
+import { chromiumPath } from '../scripts/chromiumPath';
 
 const ROUNDS = Math.max(7, Number(process.env.ROUNDS ?? 9));
 const THROTTLE = Number(process.env.THROTTLE ?? 4);
@@ -92,11 +92,6 @@ const SUBJECTS: Subject[] = [
     proof: (page) => requestSeen(page, (url) => url.endsWith('/anchor-vue/tap'), 1000),
   },
 ];
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 async function load(browser: Browser, server: BenchServer, subject: Subject): Promise<Round> {
   const context = await browser.newContext({

@@ -2,7 +2,7 @@
 // headful Chromium under Xvfb, launched without Playwright's focus emulation and anti-throttling
 // switches. Prints the page's visibility and every interval between two sends as the server saw them.
 import WebSocket from 'ws';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
 import { mkdtempSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { verifiedSubscriber } from '../src/shell/testing/subscriber';
+import { chromiumPath } from '../scripts/chromiumPath';
 
 const MINUTES = Number(process.env.BENCH_MINUTES ?? 10);
 const DIST = process.env.BENCH_DIST ?? join(process.cwd(), 'dist');
@@ -67,11 +68,6 @@ const server = createServer(async (request, response) => {
     response.writeHead(404).end();
   }
 });
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

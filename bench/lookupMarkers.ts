@@ -3,10 +3,10 @@
 // the time per placement and per move, the icon refresh after a view change, and the JS heap and
 // DOM size afterwards. Run: npm run bench:lookup
 import { chromium } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { build } from 'vite';
+import { chromiumPath } from '../scripts/chromiumPath';
 
 const PER_TYPE = 300;
 const MOVES = 100;
@@ -87,11 +87,6 @@ window.runBench = async (perType, moves) => {
   };
 };
 `;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 // Inside the project, so that the harness resolves the app's packages.
 await mkdir(join(ROOT, 'node_modules', '.cache'), { recursive: true });

@@ -32,13 +32,14 @@ function post(action: string, body: unknown, agent: Agent, headers: Record<strin
 
 const pct = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const address = (i: number) => `127.1.${(i >> 8) & 255}.${(i & 255) || 1}`;
+// One loopback address per phone: 127.1.0.1, 127.1.0.2, … (never an octet of 0 or 256).
+const address = (i: number) => `127.1.${Math.floor(i / 254)}.${(i % 254) + 1}`;
 
 // 1. 300 phones.
 const PHONES = 300;
 const phones = await Promise.all(
   Array.from({ length: PHONES }, async (_, i) => {
-    const agent = new Agent({ keepAlive: true, localAddress: address(i + 1) });
+    const agent = new Agent({ keepAlive: true, localAddress: address(i) });
     const { json } = await post('registerApp', { id: `bench-phone-${i}`, mobile: `+2782${String(1000000 + i)}`, app: {} }, agent);
     return { agent, user: json.user, alert: { type: 'panic' } as Record<string, unknown> };
   }),

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { E2E_CONSOLE_TOKEN } from '../../playwright.config';
-import { call, subscriber } from './profileSubscriber';
+import { call, noSeriousViolations, subscriber } from './profileSubscriber';
 import { startOwnServer, type OwnServer } from './support/ownServer';
 
 const SHOTS = process.env.SHOTS_DIR ?? join(tmpdir(), 'e2e-shots');
@@ -25,13 +25,6 @@ test.afterAll(async () => {
   await request.dispose();
   await own.close();
 });
-
-async function serious(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 function shot(page: Page, name: string) {
   mkdirSync(SHOTS, { recursive: true });
@@ -88,7 +81,7 @@ test('a panic from the phone rings in the console until acknowledged, and the pe
   await expect(desk.locator('#map .latest')).toBeVisible();
   await expect(desk.locator('#file')).toContainText('12 Jacaranda Street');
   await expect(desk.locator('#file').getByRole('link', { name: who.mobile })).toHaveAttribute('href', `tel:${who.mobile}`);
-  expect(await serious(desk)).toEqual([]);
+  await noSeriousViolations(desk);
   await shot(desk, 'console-ringing');
 
   // Acknowledged: the ring stops and the phone shows that a person is on it.
@@ -126,7 +119,7 @@ test('a panic from the phone rings in the console until acknowledged, and the pe
   await ask.getByRole('button', { name: 'Close' }).click();
   await expect(ask.getByRole('status')).toHaveText('Give the reason for closing the alert.');
   await ask.getByLabel('Reason').fill('Armed response on site, person safe');
-  expect(await serious(desk)).toEqual([]);
+  await noSeriousViolations(desk);
   await ask.getByRole('button', { name: 'Close' }).click();
   await expect(ask).toBeHidden();
   await expect(card).toHaveCount(0);

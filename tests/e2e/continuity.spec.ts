@@ -126,9 +126,7 @@ test.describe('alert continuity', () => {
     await minimise(page);
     await expect(page.getByRole('button', { name: 'Panic', exact: true }).getByText('Active Alert, please click for details')).toBeVisible();
 
-    const trackId = serverAlertId(page);
     await raise(page, 'Tandemo');
-    const tandemoId = await trackId.catch(() => '');
     await expect.poll(() => sends.filter((send) => send.alert.type === 'track').length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
     await page.close();
 
@@ -137,7 +135,7 @@ test.describe('alert continuity', () => {
     await second.goto('/');
     await expectGoesOn(sends, mark, panicId, true);
     expect(afterMark(sends, mark).some((send) => send.alert.type === 'track')).toBe(true);
-    if (tandemoId) expect(afterMark(sends, mark).some((send) => send.alert.type === 'track' && send.alert._id?.$id !== undefined)).toBe(true);
+    expect(afterMark(sends, mark).some((send) => send.alert.type === 'track' && send.alert._id?.$id !== undefined)).toBe(true);
 
     // The dialog shows the first type taken up; the Tandemo row reopens it for tracking.
     await minimise(second);

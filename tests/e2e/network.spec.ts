@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
+import { noSeriousViolations } from './profileSubscriber';
 import { ScriptedServer, verifiedUser } from './support/scriptedServer';
 
 test('a lost connection blocks the app behind the overlay, and its return starts the app again and verifies the device', async ({ page, context }) => {
@@ -45,8 +45,7 @@ test('offline on the alerts screen the overlay is a bar over the header: Panic c
   await expect(bar).toBeVisible();
   await expect(page.getByRole('alertdialog', { name: 'No internet connection...' })).toHaveCount(0);
   await expect(bar.getByRole('link', { name: 'Call the control room' })).toHaveAttribute('href', 'tel:+27000000000');
-  const serious = (await new AxeBuilder({ page }).analyze()).violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => v.id)).toEqual([]);
+  await noSeriousViolations(page);
   await panic.click();
   const dialog = page.locator('ion-modal');
   await expect(dialog.getByText('Alert sent')).toBeVisible();

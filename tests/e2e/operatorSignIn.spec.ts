@@ -5,8 +5,6 @@ import { E2E_CONSOLE_TOKEN, E2E_PORT } from '../../playwright.config';
 // page on another port of the same host (same-site, so the cookie goes along) cannot post as the
 // control room.
 
-const operator = { authorization: `Bearer ${E2E_CONSOLE_TOKEN}` };
-
 test('the operator signs in and out through the forms; a page on another port cannot post with the session', async ({ page, request }) => {
   await page.goto('/console/login');
   await page.getByLabel('Console token').fill(E2E_CONSOLE_TOKEN);
@@ -18,7 +16,11 @@ test('the operator signs in and out through the forms; a page on another port ca
 
   const other = `http://127.0.0.1:${E2E_PORT + 1}/`;
   const mobile = `+2782${String(Date.now()).slice(-7)}`;
-  expect((await (await request.post('/api/?action=registerApp&module=app', { data: { id: `e2e-operator-${mobile}`, mobile, app: {} } })).json()).success).toBe(true);
+  const registered = (await (await request.post('/api/?action=registerApp&module=app', { data: { id: `e2e-operator-${mobile}`, mobile, app: {} } })).json()) as {
+    success: boolean;
+    user: { _id: { $id: string } };
+  };
+  expect(registered.success).toBe(true);
   await page.context().route(other, (route) =>
     route.fulfill({
       contentType: 'text/html',
@@ -32,7 +34,7 @@ test('the operator signs in and out through the forms; a page on another port ca
   await otherPage.getByRole('button', { name: 'Send' }).click();
   expect((await refused).status()).toBe(403);
   const { notifications } = (await (
-    await request.post('/api/?action=getMessages&module=app', { data: { user: await userIdOf(mobile) } })
+    await request.post('/api/?action=getMessages&module=app', { data: { user: registered.user._id.$id } })
   ).json()) as { notifications: { title: string }[] };
   expect(notifications.map((n) => n.title)).not.toContain('Forged');
 
@@ -40,9 +42,4 @@ test('the operator signs in and out through the forms; a page on another port ca
   await expect(page).toHaveURL(/\/console\/login/);
   await page.goto('/console/');
   await expect(page).toHaveURL(/\/console\/login/);
-
-  async function userIdOf(number: string): Promise<string> {
-    const posted = await request.post('/console/api/notifications', { headers: operator, data: { mobile: number, title: 'Lookup', text: 'x' } });
-    return ((await posted.json()) as { userId: string }).userId;
-  }
 });
