@@ -9,6 +9,7 @@ import { startApp } from './startup';
 import { createIonicUi } from '../shell/ui/ionicUi';
 import { createCapacitorPlatform } from '../platform/capacitorPlatform';
 import { whenIdle } from '../shell/whenIdle';
+import { retryImport } from '../shell/ui/retryImport';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -47,7 +48,8 @@ async function boot(): Promise<void> {
     name: 'Halvora',
     package: 'com.halvora.safety',
   });
-  const ui = createIonicUi(() => import('../shell/ui/overlayHost').then((module) => module.OverlayHost));
+  const hostModule = retryImport(() => import('../shell/ui/overlayHost'));
+  const ui = createIonicUi(() => hostModule().then((module) => module.OverlayHost));
   const router = createRouter({ history: createWebHistory(), routes: createRoutes() });
   const context = startApp({ platform, ui, config, router, fetch: window.fetch.bind(window) });
 

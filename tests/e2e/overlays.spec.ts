@@ -121,7 +121,7 @@ test('an alert goes out while the overlays are still downloading, and its dialog
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
   const hostDownloads: string[] = [];
-  await page.route(/\/assets\/overlayHost-[^/]*\.js$/, async (route) => {
+  await page.route(/\/assets\/overlayHost-[^/?]*\.js(\?[^/]*)?$/, async (route) => {
     hostDownloads.push(route.request().url());
     await released;
     await route.continue();
@@ -146,7 +146,7 @@ test('an alert dialog whose download failed opens again on the next tap of its r
   // The connection drops for the overlay host's file: every try fails until it is back.
   let reachable = false;
   const tries: string[] = [];
-  await page.route(/\/assets\/overlayHost-[^/]*\.js$/, (route) => {
+  await page.route(/\/assets\/overlayHost-[^/?]*\.js(\?[^/]*)?$/, (route) => {
     tries.push(route.request().url());
     return reachable ? route.continue() : route.abort('internetdisconnected');
   });

@@ -1,4 +1,5 @@
 import { defineAsyncComponent, markRaw, type Component } from 'vue';
+import { retryImport } from './retryImport';
 
 const LOAD = Symbol('lazy view loader');
 
@@ -16,8 +17,9 @@ const unwrap = (module: { default: Component } | Component): Component =>
  */
 export function lazyView(importer: Importer): LazyView {
   let loading: Promise<Component> | undefined;
+  const download = retryImport(importer);
   const load = (): Promise<Component> => {
-    loading ??= importer().then(unwrap, (error: unknown) => {
+    loading ??= download().then(unwrap, (error: unknown) => {
       loading = undefined;
       throw error;
     });
