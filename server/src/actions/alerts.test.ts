@@ -133,7 +133,6 @@ describe('sendAlertApp', () => {
     [{ user: {}, alert: { type: 'fire' }, position: {} }, `Invalid request: 'alert.type' must be one of "panic", "medical", "track".`],
     [{ user: {}, alert: { type: 'panic' } }, "Invalid request: The request is missing 'position'."],
     [{ user: {}, alert: { type: 'panic', dismiss: 'yes' }, position: {} }, "Invalid request: 'alert.dismiss' must be true or false."],
-    [{ user: {}, alert: { type: 'panic', actions: [{ action: 'x', timestamp: true }] }, position: {} }, "Invalid request: 'alert.actions[0].timestamp' must be a time."],
   ])('refuses the malformed body %j', async (body, msg) => {
     expect(await server.call('sendAlertApp', body)).toEqual({ success: false, msg });
   });

@@ -6,7 +6,7 @@ import type { Context } from '../context.js';
 import { ALERT_TYPES, type AlertType, type StoredAlert, type TrackPoint } from '../db/alerts.js';
 import type { UserRecord } from '../db/users.js';
 import { escapeHtml, isId, isRecord } from '../util.js';
-import { any, arr, bool, either, num, obj, opt, str } from '../validate.js';
+import { any, bool, obj, opt, str } from '../validate.js';
 import { keyedUserOrNone, type KeyedUser } from './identify.js';
 import { action, fail, type Answer, type Caller } from './types.js';
 
@@ -26,8 +26,9 @@ const schema = obj({
     type: str({ oneOf: ALERT_TYPES }),
     dismiss: opt(bool()),
     _id: opt(obj({ $id: any() })),
-    // Sent back as the server last returned them, with times as ISO texts; the server's own log decides.
-    actions: opt(arr(obj({ action: opt(str({ max: 20000 })), timestamp: opt(either('a time', [str({ max: 40 }), num(), obj()])) }), 2000)),
+    // Echoed back as the server last returned them; the server keeps its own log and reads none of it,
+    // so a long alert's echo never gets its sends refused.
+    actions: opt(any()),
   }),
   position: obj(),
 });
@@ -130,11 +131,15 @@ export const sendAlertApp = action<Body>(schema, (body, ctx, caller): Answer => 
   const keyed = keyedUserOrNone(ctx, body.user);
   const dismiss = body.alert.dismiss === true;
   let alert = findAlert(ctx, body, keyed);
-  const ownAlertId = isRecord(body.alert._id) && alert !== undefined && body.alert._id.$id === alert.id;
+  const carriesId = isRecord(body.alert._id);
+  const ownAlertId = carriesId && alert !== undefined && body.alert._id!.$id === alert.id;
+  // A phone that ended its alert before it learnt the alert's id: with the device key, the
+  // dismissal ends that user's open alert of the type.
+  const keyedBlindDismissal = dismiss && !carriesId && keyed !== undefined && alert?.userId === keyed.user.id;
 
   if (dismiss) {
     // Ending needs the alert's own id, and the device key unless nobody was identified when it was raised.
-    const mayEnd = alert !== undefined && ownAlertId && (alert.userId === null || alert.userId === keyed?.user.id);
+    const mayEnd = alert !== undefined && (ownAlertId || keyedBlindDismissal) && (alert.userId === null || alert.userId === keyed?.user.id);
     if (!mayEnd) return keyed ? { success: true, alert: {} } : fail(NOT_YOURS);
   }
   if (alert?.status === 'closed' && alert.closedBy === 'operator' && ownAlertId) {
@@ -154,7 +159,7 @@ export const sendAlertApp = action<Body>(schema, (body, ctx, caller): Answer => 
     alert = ctx.alerts.create(body.alert.type, keyed.user.id, null, caller.source);
     ctx.alerts.addAction(alert.id, RECEIVED, 'system');
     ctx.log.warn(`ALERT ${alert.type} ${alert.id} raised by user ${keyed.user.id}`);
-  } else if (alert && !isRecord(body.alert._id)) {
+  } else if (alert && !carriesId && !keyedBlindDismissal) {
     // A record without its id is a new press on a phone that lost the alert: it rings again.
     ctx.alerts.pressedAgain(alert.id, PRESSED_AGAIN);
   }
