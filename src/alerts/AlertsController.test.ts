@@ -100,24 +100,27 @@ describe('cooldown counter', () => {
     [20, 39],
     [100, 0],
   ])('after the app was held up for %d s the next tick shows %d', (heldUp, shown) => {
-    const { controller } = alertsFixture();
+    const { controller, holdUp } = alertsFixture();
     controller.activateAlert('medical');
-    vi.setSystemTime(Date.now() + heldUp * S);
+    holdUp(heldUp * S);
     vi.advanceTimersByTime(1 * S);
     expect(controller.countdown.medical).toBe(shown);
   });
 
-  it('a clock set back an hour neither shows nor lasts more than the 60 s cooldown', () => {
-    const { controller } = alertsFixture();
+  it.each([
+    ['back', -3600],
+    ['forward', 3600],
+  ])('a wall clock set %s an hour moves neither the cooldown nor the sends', (_way, seconds) => {
+    const { controller, sent } = alertsFixture();
     controller.activateAlert('panic');
     vi.advanceTimersByTime(10 * S);
-    vi.setSystemTime(Date.now() - 3600 * S);
+    vi.setSystemTime(Date.now() + seconds * S);
     vi.advanceTimersByTime(1 * S);
-    expect(controller.countdown.panic).toBe(60);
-    vi.advanceTimersByTime(30 * S);
-    expect(controller.countdown.panic).toBe(30);
-    vi.advanceTimersByTime(30 * S);
+    expect(controller.countdown.panic).toBe(49);
+    vi.advanceTimersByTime(49 * S);
     expect(controller.countdown.panic).toBe(0);
+    // Sends at 1, 6 ... 56 s by time passed: twelve, whichever way the wall clock went.
+    expect(sent).toHaveLength(12);
   });
 
   it('keeps counting after tracking stopped, and a new activation starts again at 60', () => {
@@ -263,7 +266,7 @@ describe('ending an alert', () => {
     f.controller.activateAlert('panic');
     f.controller.activateAlert('medical');
     vi.advanceTimersByTime(1 * S);
-    f.sent.forEach((s) => s.answer({ success: true, alert: { type: s.body.alert.type, actions: [actionAt(START / 1000)] } }));
+    f.sent.forEach((s) => s.answer({ success: true, alert: { type: s.body.alert.type, _id: { $id: `a-${s.body.alert.type}` }, actions: [actionAt(START / 1000)] } }));
     f.sent.length = 0;
     return f;
   }

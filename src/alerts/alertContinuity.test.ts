@@ -135,11 +135,11 @@ describe('schedule by the clock', () => {
   }
 
   it('a late tick sends at once and the next send is due 5 s after it', () => {
-    const { controller, timeline } = alertsFixture();
+    const { controller, timeline, holdUp } = alertsFixture();
     controller.activateAlert('panic');
     vi.advanceTimersByTime(1 * S);
     // The event loop is held up for 20 s: the next tick is late.
-    vi.setSystemTime(Date.now() + 20 * S);
+    holdUp(20 * S);
     vi.advanceTimersByTime(1 * S);
     vi.advanceTimersByTime(5 * S);
     expect(timeline()).toEqual(['1:panic', '22:panic', '27:panic']);

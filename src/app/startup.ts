@@ -31,6 +31,7 @@ import { NetworkService } from '../services/NetworkService';
 import { PushNotificationsService } from '../services/PushNotificationsService';
 import { TermsAndConditionsService } from '../services/TermsAndConditionsService';
 import { UserService } from '../services/UserService';
+import { KeptUserStore } from '../services/keptUser';
 
 export interface StartOptions {
   platform: Platform;
@@ -119,7 +120,8 @@ export function startApp(options: StartOptions): AppContext {
   services.appService = new AppService(core);
   services.keyboardService = new KeyboardService(core);
   services.messagesService = new MessagesService(core);
-  services.UserService = new UserService(core, services.messagesService, () => services.termsAndConditionsService);
+  const keptUser = new KeptUserStore(platform.storage);
+  services.UserService = new UserService(core, services.messagesService, () => services.termsAndConditionsService, keptUser);
   services.heartbeatService = new HeartbeatService(core, {
     user: settings.heartbeat.checkUser ? services.UserService : undefined,
     messages: settings.heartbeat.checkMessages ? services.messagesService : undefined,

@@ -1,0 +1,75 @@
+import { reactive } from 'vue';
+import type { StoragePort } from '../platform/types';
+import type { ObjectId, UserRecord } from '../shell/records';
+import { isPlainRecord, isUserRecord } from '../shell/userRecord';
+
+export const KEPT_USER_KEY = 'halvora.keptUser';
+
+/**
+ * What a start needs of the verified user before the server has answered again: who sends an
+ * alert, and how a press raises one. Never the PIN, the profile or a push token.
+ */
+export interface KeptUser {
+  _id: ObjectId;
+  devicekey?: string;
+  childlock?: boolean;
+  delay?: number;
+}
+
+export function keptUserOf(user: UserRecord | undefined): KeptUser | undefined {
+  if (!isUserRecord(user)) return undefined;
+  const kept: KeptUser = { _id: { $id: user._id.$id } };
+  if (typeof user.devicekey === 'string' && user.devicekey !== '') kept.devicekey = user.devicekey;
+  if (typeof user.childlock === 'boolean') kept.childlock = user.childlock;
+  const delay = Number(user.delay);
+  if (user.delay !== undefined && user.delay !== null && user.delay !== '' && Number.isFinite(delay)) kept.delay = delay;
+  return kept;
+}
+
+function decode(text: string | null): KeptUser | undefined {
+  if (!text) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isPlainRecord(value) ? keptUserOf(value as UserRecord) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The verified user's identity and press settings, kept on the phone between runs. */
+export class KeptUserStore {
+  readonly state = reactive({ user: undefined as KeptUser | undefined, loaded: false });
+  /** Settles once the kept record has been read (or could not be). */
+  readonly ready: Promise<void>;
+
+  constructor(private readonly storage: StoragePort) {
+    this.ready = this.storage
+      .get(KEPT_USER_KEY)
+      .then((text) => {
+        // A verification that answered first has the newer word.
+        if (!this.state.loaded) this.state.user = decode(text);
+      })
+      .catch((error: unknown) => console.warn('the kept user could not be read', error))
+      .finally(() => (this.state.loaded = true));
+  }
+
+  get user(): KeptUser | undefined {
+    return this.state.user;
+  }
+
+  /** After each successful verification. */
+  keep(user: UserRecord): void {
+    const kept = keptUserOf(user);
+    if (!kept) return;
+    this.state.user = kept;
+    this.state.loaded = true;
+    this.storage.set(KEPT_USER_KEY, JSON.stringify(kept)).catch((error: unknown) => console.warn('the verified user could not be kept', error));
+  }
+
+  /** The server no longer knows this phone as the user's. */
+  clear(): void {
+    this.state.user = undefined;
+    this.state.loaded = true;
+    this.storage.remove(KEPT_USER_KEY).catch((error: unknown) => console.warn('the kept user could not be removed', error));
+  }
+}
