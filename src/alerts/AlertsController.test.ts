@@ -368,6 +368,19 @@ describe('ending an alert', () => {
     expect(lastOf('medical')?.body.alert).toEqual({ type: 'medical' });
   });
 
+  it('an answer to a regular send of the ended alert does not give its id to a new press of the type', () => {
+    const { controller, sent, lastOf } = twoActive();
+    vi.advanceTimersByTime(5 * S);
+    const early = lastOf('medical');
+    controller.closeAlertModal('medical');
+    controller.activateAlert('medical');
+    early?.answer({ success: true, alert: { type: 'medical', _id: { $id: 'a-medical' }, status: 'open', actions: [] } });
+    expect(controller.alert.medical).toEqual({ type: 'medical' });
+    sent.length = 0;
+    vi.advanceTimersByTime(1 * S);
+    expect(lastOf('medical')?.body.alert).toEqual({ type: 'medical' });
+  });
+
   it('minimising hides the dialog and keeps every alert sending', () => {
     const { controller, ui, timeline, sent } = twoActive();
     controller.hideAlertModal();

@@ -145,6 +145,15 @@ describe('schedule by the clock', () => {
     expect(timeline()).toEqual(['1:panic', '22:panic', '27:panic']);
   });
 
+  it('a tick that comes a little early still sends: the ticks\' jitter never costs a send', () => {
+    // A Worker's ticks drift against the page's clock: each one reads a few ms short of its due time.
+    const slow = { now: () => performance.now() * 0.998 };
+    const { controller, timeline } = alertsFixture({ deps: { clock: slow } });
+    controller.activateAlert('panic');
+    vi.advanceTimersByTime(16 * S);
+    expect(timeline()).toEqual(['1:panic', '6:panic', '11:panic', '16:panic']);
+  });
+
   it('sends on the ticks the timer port gives: a throttled timer costs sends, never bunches them', () => {
     const { controller, timeline } = alertsFixture({ deps: { timer: throttledTimer() } });
     controller.activateAlert('panic');

@@ -91,3 +91,25 @@ describe('RunScope', () => {
     expect(ran).toEqual(['kept', 'late']);
   });
 });
+
+describe('the API client of a run', () => {
+  it('drops every answer and failure that arrives after the run ended, and sends nothing once it has', () => {
+    const scope = new RunScope();
+    const pending: { answer: (result: { success: boolean }) => void; failure?: () => void }[] = [];
+    const api = {
+      sendAlertApp: (_body: object, answer: (result: { success: boolean }) => void, failure?: () => void) => void pending.push({ answer, failure }),
+    } as unknown as Parameters<RunScope['api']>[0];
+    const scoped = scope.api(api);
+    const seen: string[] = [];
+    const send = (name: string) => scoped.sendAlertApp({ user: {}, alert: { type: 'panic' }, position: {} }, () => seen.push(`${name}:answer`), () => seen.push(`${name}:failure`));
+    send('live');
+    send('ended');
+    pending[0].answer({ success: true });
+    scope.end();
+    pending[1].answer({ success: true });
+    pending[1].failure?.();
+    send('after');
+    expect(seen).toEqual(['live:answer']);
+    expect(pending).toHaveLength(2);
+  });
+});
