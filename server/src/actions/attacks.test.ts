@@ -229,7 +229,7 @@ describe('PIN limits', () => {
     expect((await server.call('registerApp', { id: newDevice(), mobile: MOBILE, app: {} }, OWNER)).verify).toBe(true);
   });
 
-  it('stops wrong guesses from one address, then from everyone, with back-off', async () => {
+  it('stops wrong guesses from one address, then from everyone, until the block ends', async () => {
     await server.close();
     server = await startTestServer({ settings: { pinGuessesPerSourcePerHour: 6, pinGuessesPerHour: 9 } });
     victim = await verifiedUser(server, MOBILE);
