@@ -14,6 +14,7 @@ export function after(timer: TimerPort, ms: number, run: () => void): RepeatingT
     run();
     return { stop: () => undefined };
   }
+  if (timer.once) return timer.once(ms, run);
   let done = false;
   const running = timer.repeat(ms, () => {
     if (done) return;

@@ -26,7 +26,7 @@ function answeredPanic(options: Parameters<typeof alertsFixture>[0] = {}) {
 }
 
 describe('an empty answer', () => {
-  it.each([{}, { type: 'panic' }])('%j after the alert had an id ends it on the phone and says so', async (empty) => {
+  it.each([{}, { type: 'panic' as const }])('%j after the alert had an id ends it on the phone and says so', async (empty) => {
     const f = answeredPanic();
     vi.advanceTimersByTime(5 * S);
     f.lastOf('panic')?.answer({ success: true, alert: empty });

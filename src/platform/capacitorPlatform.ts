@@ -9,7 +9,8 @@ import { Keyboard } from '@capacitor/keyboard';
 import { createHaptics } from './haptics';
 import { createBackgroundPosition } from './backgroundPosition';
 import { fromHandle } from './listenerHandle';
-import { preferencesStorage, webStorage } from './storage';
+import { preferencesStorage } from './storage';
+import { indexedDbStorage } from './indexedDbStorage';
 import './webImplementations';
 import { createWorkerTimer } from './workerTimer';
 import { choosePicture, readAsDataUrl } from './webPicture';
@@ -235,7 +236,7 @@ export function createCapacitorPlatform(win: Window, webDetails: WebAppDetails):
         if (opened) opened.opener = null;
       },
     },
-    storage: native ? preferencesStorage() : webStorage(win),
+    storage: native ? preferencesStorage() : indexedDbStorage(win),
     timer: createWorkerTimer({ Worker: globalThis.Worker, URL: globalThis.URL, Blob: globalThis.Blob }),
     backgroundPosition: createBackgroundPosition(native),
     haptics: createHaptics(native, win.navigator),

@@ -217,6 +217,10 @@ export class FakePlatform implements Platform {
       const handle = setInterval(tick, ms);
       return { stop: () => clearInterval(handle) };
     },
+    once: (ms, run) => {
+      const handle = setTimeout(run, ms);
+      return { stop: () => clearTimeout(handle) };
+    },
   };
 
   readonly backgroundPosition: Platform['backgroundPosition'] = {

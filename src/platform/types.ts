@@ -144,6 +144,11 @@ export interface RepeatingTimer {
 export interface TimerPort {
   /** Calls `tick` every `ms` until stopped; on the web from a Worker, whose timers keep their rate in a hidden page. */
   repeat(ms: number, tick: () => void): RepeatingTimer;
+  /**
+   * Calls `run` once after `ms`, for the waits of a page in use (the press delay, the quit after a
+   * panic answer): the page's own timer, which a test's clock drives. Without it a repeat serves.
+   */
+  once?(ms: number, run: () => void): RepeatingTimer;
 }
 
 export interface BackgroundPositionOptions {
