@@ -27,7 +27,7 @@ import { GeoService } from '../services/geoService';
 import { HeartbeatService } from '../services/HeartbeatService';
 import { KeyboardService } from '../services/KeyboardService';
 import { MessagesService } from '../services/MessagesService';
-import { NetworkService } from '../services/NetworkService';
+import { NetworkService, reachability } from '../services/NetworkService';
 import { PushNotificationsService } from '../services/PushNotificationsService';
 import { TermsAndConditionsService } from '../services/TermsAndConditionsService';
 import { UserService } from '../services/UserService';
@@ -39,6 +39,8 @@ export interface StartOptions {
   config: AppConfig;
   router: Router;
   fetch: typeof fetch;
+  /** The app's own page, which a restart after a lost connection must be able to load. */
+  appUrl?: string;
 }
 
 export interface Services {
@@ -126,10 +128,15 @@ export function startApp(options: StartOptions): AppContext {
     user: settings.heartbeat.checkUser ? services.UserService : undefined,
     messages: settings.heartbeat.checkMessages ? services.messagesService : undefined,
   });
-  services.networkService = new NetworkService(core, () => {
-    context.dispose();
-    options.platform.network.restart();
-  });
+  const appUrl = options.appUrl;
+  services.networkService = new NetworkService(
+    core,
+    () => {
+      context.dispose();
+      options.platform.network.restart();
+    },
+    appUrl ? reachability(options.fetch, appUrl, () => rootState.ajaxUrl ?? '') : undefined,
+  );
   services.DevService = new DevService(core, loadDevelopmentSheet);
   services.PushNotificationsService = new PushNotificationsService(core);
   services.geoService = new GeoService({

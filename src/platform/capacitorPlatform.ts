@@ -141,6 +141,13 @@ export function createCapacitorPlatform(win: Window, webDetails: WebAppDetails):
           }),
         );
       },
+      onOnline(handler) {
+        return fromHandle(
+          Network.addListener('networkStatusChange', (status) => {
+            if (status.connected) handler();
+          }),
+        );
+      },
       restart() {
         win.location.reload();
       },

@@ -72,6 +72,8 @@ export interface NetworkPort {
   /** "wifi", "cellular", "none", "unknown". */
   connectionType(): Promise<string>;
   onOffline(handler: () => void): Unsubscribe;
+  /** The connection came back (the platform's own online event); absent where there is none. */
+  onOnline?(handler: () => void): Unsubscribe;
   /** Starts the whole app again from nothing (on the web: reloads the page). */
   restart(): void;
   /** Diagnostic: whether Wi-Fi is on; undefined where the platform cannot tell. */
