@@ -1,25 +1,27 @@
-import { markRaw, reactive } from 'vue';
+import { markRaw, reactive, watch } from 'vue';
 import type { AlertsControllerDeps } from './alertsControllerDeps';
-import type { AlertRecord, AlertType, PositionReport, UserRecord } from '../shell/records';
+import type { AlertRecord, AlertType, UserRecord } from '../shell/records';
 import { ALERT_TYPES } from '../shell/records';
 import type { RepeatingTimer, Unsubscribe } from '../platform/types';
 import { after, pageClock, type MonotonicClock } from './alertClock';
-import { exitingAppAction, readAnswer } from './alertAnswer';
+import { exitingAppAction } from './alertAnswer';
+import { AlertSender } from './alertSender';
 import { AlertDelivery } from './alertDelivery';
 import { AlertDialogHost } from './alertDialogHost';
 import { endExpired } from './alertExpiry';
 import { nowSeconds } from './alertSchedule';
-import { AlertSlot, type SentRecord } from './alertSlot';
-import { identityOf, type StoredAlerts, type StoredIdentity } from './alertStore';
+import { AlertSlot } from './alertSlot';
+import { identityOf, type StoredAlerts } from './alertStore';
 import { alertSizing, type AlertSizing } from './alertSizing';
 import { guard } from './guard';
-import { keptAlerts, takeUpStored } from './alertResume';
-import { pressUserOf, sendingUserOf } from './alertIdentity';
+import { keptAlerts, resumeStored } from './alertResume';
+import { pressUserOf } from './alertIdentity';
 import { view, type View } from './alertViews';
-import { buildPositionReport, hasFix, staleFixTime } from './positionReport';
+import { AlertWindowShare, adoptNewKey, sharedSlots } from './alertWindowShare';
+import { hasFix, staleFixTime } from './positionReport';
 import type { PressAnimator } from './pressAnimator';
-import { pressDelayMs } from './pressDelay';
-import { PressHandling, type PressEvent, type PressRule } from './pressHandling';
+import { pressRuleFor } from './pressDelay';
+import { PressHandling, type PressEvent } from './pressHandling';
 import { snapshot } from './snapshot';
 
 export type { PressEvent } from './pressHandling';
@@ -44,8 +46,8 @@ export class AlertsController {
   private readonly deps: AlertsControllerDeps;
   private readonly clock: MonotonicClock;
   private readonly dialogHost: AlertDialogHost;
-  private storedIdentity: StoredIdentity | undefined;
-  private lastPosition: PositionReport | undefined;
+  private readonly share: AlertWindowShare;
+  private readonly sender: AlertSender;
   private quitTimer: RepeatingTimer | undefined;
   private readonly unsubscribe: Unsubscribe[] = [];
   private disposed = false;
@@ -54,12 +56,27 @@ export class AlertsController {
     this.deps = deps;
     this.clock = deps.clock ?? pageClock;
     this.delivery = new AlertDelivery(deps.popups, { timer: deps.timer, clock: this.clock });
-    const host = { timer: deps.timer, clock: this.clock, sendAll: () => this.sendAlert(), sendDismissal: (slot: AlertSlot) => this.sendSlot(slot, this.position()) };
+    this.sender = new AlertSender(deps, this.delivery, this.clock, (read) => {
+      const { device } = deps.platform;
+      if (read.success && read.answeredType === 'panic' && device.isAndroid() && deps.rootState.currentUser.exitOnPanic === true) this.exitAfterPanic();
+      // A lost send renews the kept state too (the identity may have been verified meanwhile).
+      this.changed();
+    });
+    const host = { timer: deps.timer, clock: this.clock, sendAll: () => this.sendAlert(), sendDismissal: (slot: AlertSlot) => this.sender.send(slot) };
     this.slots = { panic: new AlertSlot('panic', host), medical: new AlertSlot('medical', host), track: new AlertSlot('track', host) };
-    this.cooldown = view((type) => this.slots[type].phase === 'active');
-    this.countdown = view((type) => this.slots[type].state.countdown);
-    this.alert = view((type) => this.slots[type].record);
-    this.ending = view((type) => (this.slots[type].phase === 'ending' ? true : undefined));
+    this.share = new AlertWindowShare(deps.windows, {
+      slots: () => sharedSlots(this.order, this.slots),
+      activate: (type) => this.activateAlert(type),
+      dismiss: (type) => this.closeAlertModal(type),
+      newKey: (id, key) => adoptNewKey(this.deps.rootState.currentUser, id, key),
+      becameSender: () => void this.resume(),
+      changed: () => this.report(),
+    });
+    const mirror = (type: AlertType) => this.share.mirrored(type);
+    this.cooldown = view((type) => (mirror(type)?.phase ?? this.slots[type].phase) === 'active');
+    this.countdown = view((type) => (mirror(type) ? mirror(type)!.countdown : this.slots[type].state.countdown));
+    this.alert = view((type) => mirror(type)?.record ?? this.slots[type].record);
+    this.ending = view((type) => ((mirror(type)?.phase ?? this.slots[type].phase) === 'ending' ? true : undefined));
     this.dialogHost = new AlertDialogHost(deps.sheets, deps.dialog, () => ({ ...deps.dialogProps, controller: this }), () => this.report());
     this.press = new PressHandling({
       engine: {
@@ -71,11 +88,16 @@ export class AlertsController {
       timer: deps.timer,
       clock: this.clock,
       haptics: deps.platform.haptics,
-      rule: () => this.pressRule(),
+      rule: () => pressRuleFor(this.deps.rootState.currentUser, this.deps.keptUser),
       ruleKnown: deps.keptUser?.ready ?? Promise.resolve(),
     });
     // Views and props hold the controller itself; its reactive members do the tracking.
     markRaw(this);
+    // A window verified with a new device key tells the sending window, whose sends must carry it.
+    this.unsubscribe.push(watch(() => identityOf(deps.rootState.currentUser)?.devicekey, (key) => {
+      const id = identityOf(deps.rootState.currentUser);
+      if (id && key) this.share.verified(id._id, key);
+    }));
     this.unsubscribe.push(deps.store.onWrite((written) => this.delivery.stored(written)));
     if (deps.connection && !deps.connection.hasInternet) this.delivery.wentOffline();
     if (deps.connection) this.unsubscribe.push(deps.connection.whenOffline(() => this.delivery.wentOffline()));
@@ -105,7 +127,11 @@ export class AlertsController {
   }
   /** Whether an alert is active or still being ended. */
   get anyActive(): boolean {
-    return ALERT_TYPES.some((type) => this.slots[type].phase !== 'idle');
+    return ALERT_TYPES.some((type) => this.cooldown[type] || this.ending[type] === true);
+  }
+  /** Another window of the app holds the sending; this one shows its state. */
+  get otherWindowSends(): boolean {
+    return !this.share.sender && this.anyActive;
   }
   get hasFix(): boolean {
     return hasFix(this.deps.rootState);
@@ -128,6 +154,11 @@ export class AlertsController {
 
   activateAlert(type: AlertType): void {
     const slot = this.slots[type];
+    if (!this.share.sender) {
+      this.share.forward('activate', type);
+      this.alertModalShowing ||= type;
+      return guard('opening the alert dialog', () => this.doAlertModal());
+    }
     if (!slot.activate(nowSeconds())) return;
     this.deps.platform.haptics.impact('heavy');
     if (!this.order.includes(type)) this.order.push(type);
@@ -139,20 +170,21 @@ export class AlertsController {
   }
 
   sendAlert(dismiss?: AlertType): void {
-    if (this.disposed) return;
-    const position = this.position();
+    if (this.disposed || !this.share.sender) return;
+    const position = this.sender.position();
     for (const type of this.order) {
       const slot = this.slots[type];
       if (!slot.sendable) continue;
       // An ending being sent again on its own goes out once per 5 s, whichever timer comes first.
       if (type !== dismiss && slot.phase === 'ending' && slot.flaggedRecently()) continue;
-      this.sendSlot(slot, position);
+      this.sender.send(slot, position);
     }
   }
 
   closeAlertModal(type: AlertType): void {
     this.alertModalShowing = '';
-    if (this.slots[type].dismiss()) guard('sending the dismissal', () => this.sendAlert(type));
+    if (!this.share.sender) this.share.forward('dismiss', type);
+    else if (this.slots[type].dismiss()) guard('sending the dismissal', () => this.sendAlert(type));
     guard('hiding the alert dialog', () => this.dialogHost.hide());
     this.press.clearButtons();
     this.changed();
@@ -190,30 +222,29 @@ export class AlertsController {
     return this.press.attachAnimator(animator);
   }
 
-  /**
-   * Takes up the alerts an earlier run kept on the phone: each goes on with its record and start,
-   * sends at once and then every 5 s; an unanswered ending sends its dismissal again; an alert
-   * kept for more than a day is ended with one flagged send and an inbox entry.
-   */
+  /** Takes up what an earlier run kept; in a window that does not send, once the sending passes to it. */
   async resume(): Promise<void> {
-    let found: StoredAlerts = { alerts: [] };
-    try {
-      found = await this.deps.store.load();
-    } catch (error) {
-      console.error('stored alerts could not be taken up', error);
-    }
-    if (this.disposed) return;
-    this.storedIdentity ??= found.identity;
-    this.lastPosition ??= found.position;
-    const { taken, firstActive } = takeUpStored(found, this.slots, this.order, this.clock, this.delivery);
-    for (const entry of found.expired ?? []) guard('ending an expired alert', () => endExpired(entry, this.deps.api, this.sendingUser(), this.deps.rootState));
-    if (!taken) return;
-    guard('sending the taken-up alerts', () => this.sendAlert());
-    if (firstActive && !this.dialogOpen) {
-      this.alertModalShowing = firstActive;
-      guard('opening the alert dialog', () => this.doAlertModal());
-    }
-    this.changed();
+    if (!this.share.sender) return;
+    await resumeStored({
+      store: this.deps.store,
+      slots: this.slots,
+      order: this.order,
+      clock: this.clock,
+      delivery: this.delivery,
+      ended: () => this.disposed,
+      found: (found) => {
+        this.sender.storedIdentity ??= found.identity;
+        this.sender.lastPosition ??= found.position;
+      },
+      endExpired: (entry) => endExpired(entry, this.deps.api, this.sender.user(), this.deps.rootState),
+      sendAll: () => this.sendAlert(),
+      show: (type) => {
+        if (this.dialogOpen) return;
+        this.alertModalShowing = type;
+        this.doAlertModal();
+      },
+      changed: () => this.changed(),
+    });
   }
 
   dispose(): void {
@@ -221,66 +252,28 @@ export class AlertsController {
     for (const type of ALERT_TYPES) this.slots[type].stop();
     this.press.dispose();
     this.delivery.stop();
+    this.share.dispose();
     this.quitTimer?.stop();
     for (const unsubscribe of this.unsubscribe.splice(0)) unsubscribe();
-  }
-
-  private pressRule(): PressRule | undefined {
-    const kept = this.deps.keptUser;
-    if (kept && !kept.state.loaded && !identityOf(this.deps.rootState.currentUser)) return undefined;
-    const user = this.pressUser;
-    return { delayMs: pressDelayMs(user), childLocked: user.childlock === true };
-  }
-
-  /** The latest fix; after a restart, until the watch gives one, the fix the store kept (with its own time). */
-  private position(): PositionReport {
-    let report: PositionReport = {};
-    guard('building the position report', () => (report = buildPositionReport(this.deps.rootState.map)));
-    if (report.timestamp !== undefined) this.lastPosition = report;
-    return { ...(this.lastPosition ?? report) };
-  }
-
-  private sendSlot(slot: AlertSlot, position: PositionReport): void {
-    const record = snapshot(slot.record!);
-    const sent = slot.sending();
-    guard('sending an alert', () =>
-      this.deps.api.sendAlertApp(
-        { user: this.sendingUser(), alert: record, position: { ...position } },
-        (answer) => guard('handling an alert answer', () => this.onAnswer(slot, sent, answer)),
-        () => guard('handling a lost alert send', () => this.onAnswer(slot, sent, undefined)),
-      ),
-    );
-  }
-
-  private sendingUser(): UserRecord {
-    return sendingUserOf(this.deps.rootState.currentUser, this.deps.keptUser?.user, this.storedIdentity);
-  }
-
-  /** `answer` undefined: lost in transport or timed out. */
-  private onAnswer(slot: AlertSlot, sent: SentRecord, answer: unknown): void {
-    const read = readAnswer(answer, slot.type, slot.knowsId, sent.kind);
-    const transition = slot.answer(sent, read.kind, read.record);
-    if (read.kind === 'lost') this.delivery.lost();
-    else if (!read.success) this.delivery.refused(read.message);
-    if (transition?.rule.heard) this.delivery.received(slot.type, this.clock.now());
-    const { device } = this.deps.platform;
-    if (read.success && read.answeredType === 'panic' && device.isAndroid() && this.deps.rootState.currentUser.exitOnPanic === true) this.exitAfterPanic();
-    // A lost send renews the kept state too (the identity may have been verified meanwhile).
-    this.changed();
   }
 
   /** After every change of the alerts: kept on the phone, and the background position and overlay told. */
   private changed(): void {
     if (this.disposed) return;
+    if (this.share.sender) this.persist();
+    this.delivery.follow(() => this.anyActive, () => this.share.publish());
+    this.report();
+  }
+
+  private persist(): void {
     guard('keeping the active alerts', () => {
-      this.storedIdentity = identityOf(this.deps.rootState.currentUser) ?? this.storedIdentity;
+      const { sender } = this;
+      sender.storedIdentity = identityOf(this.deps.rootState.currentUser) ?? sender.storedIdentity;
       const state: StoredAlerts = { alerts: keptAlerts(this.order, this.slots, this.delivery, snapshot) };
-      if (this.storedIdentity) state.identity = this.storedIdentity;
-      if (this.lastPosition) state.position = this.lastPosition;
+      if (sender.storedIdentity) state.identity = sender.storedIdentity;
+      if (sender.lastPosition) state.position = sender.lastPosition;
       this.deps.store.save(state);
     });
-    this.delivery.follow(() => this.anyActive);
-    this.report();
   }
 
   private report(): void {

@@ -63,12 +63,13 @@ export class AlertDelivery {
   ) {}
 
   /** While an alert is active the lines follow the clock every second; called after every change. */
-  follow(active: () => boolean): void {
+  follow(active: () => boolean, everySecond?: () => void): void {
     const time = this.time;
     if (!time) return;
     const tick = () => {
       this.state.wallNow = Date.now();
       this.observe(time.clock.now(), active());
+      everySecond?.();
     };
     tick();
     if (active() && !this.ticker) this.ticker = time.timer.repeat(1000, tick);

@@ -3,7 +3,7 @@ import type { MonotonicClock } from './alertClock';
 import type { AlertDelivery } from './alertDelivery';
 import { REPEAT_MS, monotonicStart } from './alertSchedule';
 import type { AlertSlot } from './alertSlot';
-import { resumePlan, type StoredAlert, type StoredAlerts } from './alertStore';
+import { resumePlan, type AlertStore, type StoredAlert, type StoredAlerts } from './alertStore';
 import { guard } from './guard';
 
 /** Alerts taken up together are spread out as presses a couple of seconds apart would be. */
@@ -59,4 +59,42 @@ export function keptAlerts(order: readonly AlertType[], slots: Record<AlertType,
     kept.push(entry);
   }
   return kept;
+}
+
+export interface ResumeHost {
+  store: Pick<AlertStore, 'load'>;
+  slots: Record<AlertType, AlertSlot>;
+  order: AlertType[];
+  clock: MonotonicClock;
+  delivery: AlertDelivery;
+  ended(): boolean;
+  /** What the store kept besides the alerts (the identity, the last position). */
+  found(stored: StoredAlerts): void;
+  endExpired(entry: StoredAlert): void;
+  sendAll(): void;
+  /** The dialog shows the first active alert taken up, unless one is open. */
+  show(type: AlertType): void;
+  changed(): void;
+}
+
+/**
+ * Takes up the alerts an earlier run kept on the phone: each goes on with its record and start,
+ * sends at once and then every 5 s; an unanswered ending sends its dismissal again; an alert
+ * kept for more than a day is ended with one flagged send and an inbox entry.
+ */
+export async function resumeStored(host: ResumeHost): Promise<void> {
+  let found: StoredAlerts = { alerts: [] };
+  try {
+    found = await host.store.load();
+  } catch (error) {
+    console.error('stored alerts could not be taken up', error);
+  }
+  if (host.ended()) return;
+  host.found(found);
+  const { taken, firstActive } = takeUpStored(found, host.slots, host.order, host.clock, host.delivery);
+  for (const entry of found.expired ?? []) guard('ending an expired alert', () => host.endExpired(entry));
+  if (!taken) return;
+  guard('sending the taken-up alerts', () => host.sendAll());
+  if (firstActive) guard('opening the alert dialog', () => host.show(firstActive));
+  host.changed();
 }

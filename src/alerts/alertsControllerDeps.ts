@@ -2,7 +2,7 @@ import type { Component } from 'vue';
 import type { ApiService } from '../shell/api/types';
 import type { RootState } from '../shell/rootState';
 import type { AlertsOnScreen, PopupService, SheetService } from '../shell/ui/types';
-import type { AppPort, DevicePort, HapticsPort, TimerPort, Unsubscribe } from '../platform/types';
+import type { AppPort, DevicePort, HapticsPort, TimerPort, Unsubscribe, WindowsPort } from '../platform/types';
 import type { KeptUserStore } from '../services/keptUser';
 import type { MonotonicClock } from './alertClock';
 import type { AlertStore } from './alertStore';
@@ -29,6 +29,8 @@ export interface AlertsControllerDeps {
   background?: { followAlert(active: boolean): void };
   /** The connection guard: whether it has gone offline in this run, and when it does. */
   connection?: { readonly hasInternet: boolean; whenOffline(handler: () => void): Unsubscribe };
+  /** The app's other windows (browser tabs): one of them sends. */
+  windows?: WindowsPort;
   /** Told what the blocking overlay must leave free. */
   presence?: (presence: AlertsOnScreen) => void;
 }

@@ -30,6 +30,7 @@ export function createAlertsController(context: AlertsContext): AlertsController
     store: new AlertStore(context.platform.storage),
     timer: context.platform.timer,
     keptUser: context.services.UserService?.kept,
+    windows: context.platform.windows,
     callNumber: callNumberOf(context.config.controlRoomNumber),
     background: context.services.geoService,
     connection: context.services.networkService,

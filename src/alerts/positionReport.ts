@@ -27,3 +27,14 @@ export function staleFixTime(rootState: Pick<RootState, 'map' | 'noLocation'>, w
   if (typeof at !== 'number' || !hasFix(rootState)) return undefined;
   return wallNow - at > STALE_FIX_MS ? at : undefined;
 }
+
+/** The latest fix; after a restart, until the watch gives one, the fix the store kept (with its own time). */
+export function latestPosition(map: MapModel | undefined, kept: PositionReport | undefined): PositionReport {
+  let report: PositionReport = {};
+  try {
+    report = buildPositionReport(map);
+  } catch (error) {
+    console.error('building the position report failed', error);
+  }
+  return { ...(report.timestamp !== undefined ? report : (kept ?? report)) };
+}

@@ -11,6 +11,7 @@ import { createBackgroundPosition } from './backgroundPosition';
 import { fromHandle } from './listenerHandle';
 import { preferencesStorage } from './storage';
 import { indexedDbStorage } from './indexedDbStorage';
+import { browserWindows } from './browserWindows';
 import './webImplementations';
 import { createWorkerTimer } from './workerTimer';
 import { choosePicture, readAsDataUrl } from './webPicture';
@@ -247,5 +248,6 @@ export function createCapacitorPlatform(win: Window, webDetails: WebAppDetails):
     timer: createWorkerTimer({ Worker: globalThis.Worker, URL: globalThis.URL, Blob: globalThis.Blob }),
     backgroundPosition: createBackgroundPosition(native),
     haptics: createHaptics(native, win.navigator),
+    windows: native ? undefined : browserWindows(win),
   };
 }

@@ -173,6 +173,18 @@ export interface HapticsPort {
   impact(weight: ImpactWeight): void;
 }
 
+/** The other windows of the app on this device (browser tabs); absent where the app has one window. */
+export interface WindowsPort {
+  /**
+   * Asks for the one lock all windows share, held until this window closes: `granted` runs once it
+   * holds it, `waiting` at once when another window holds it now.
+   */
+  holdLock(name: string, granted: () => void, waiting: () => void): void;
+  /** A message to every other window. */
+  post(message: unknown): void;
+  onMessage(handler: (message: unknown) => void): Unsubscribe;
+}
+
 export interface Platform {
   lifecycle: LifecyclePort;
   device: DevicePort;
@@ -188,4 +200,5 @@ export interface Platform {
   timer: TimerPort;
   backgroundPosition: BackgroundPositionPort;
   haptics: HapticsPort;
+  windows?: WindowsPort;
 }
