@@ -209,3 +209,94 @@ describe('the press rule before the verification answers', () => {
     expect(f.controller.cooldown.medical).toBe(true);
   });
 });
+
+describe('answers to a dismissal of a lone alert', () => {
+  type Reply = 'open' | 'closed' | 'bare' | 'empty' | 'refused' | 'lost';
+  const reply = (send: { answer(a: unknown): void; fail(): void }, kind: Reply) => {
+    if (kind === 'lost') return send.fail();
+    if (kind === 'refused') return send.answer({ success: false, msg: 'Try again' });
+    if (kind === 'empty') return send.answer({ success: true, alert: {} });
+    if (kind === 'bare') return send.answer({ success: true, alert: { type: 'track', actions: [] } });
+    send.answer({ success: true, alert: record('track', 'a1', { status: kind }) });
+  };
+
+  it.each<[string, boolean, Reply, boolean]>([
+    ['with the id', true, 'open', true],
+    ['with the id', true, 'closed', true],
+    ['with the id', true, 'bare', true],
+    ['with the id', true, 'empty', true],
+    ['with the id', true, 'refused', false],
+    ['with the id', true, 'lost', false],
+    ['before the id', false, 'closed', true],
+    ['before the id', false, 'empty', true],
+    ['before the id', false, 'open', false],
+    ['before the id', false, 'bare', false],
+    ['before the id', false, 'refused', false],
+    ['before the id', false, 'lost', false],
+  ])('sent %s, answered %s: done %s; otherwise it alone goes again 5 s later, and again', (_case, knowsId, kind, done) => {
+    const f = alertsFixture();
+    f.controller.activateAlert('track');
+    vi.advanceTimersByTime(1 * S);
+    if (knowsId) f.sent[0].answer({ success: true, alert: record('track') });
+    else f.sent[0].fail();
+    f.controller.closeAlertModal('track');
+    const sent = f.sent.length;
+    reply(f.sent[sent - 1], kind);
+    vi.advanceTimersByTime(5 * S);
+    expect(f.controller.anyActive).toBe(!done);
+    expect(f.sent.length - sent).toBe(done ? 0 : 1);
+    if (done) return;
+    expect(f.lastOf('track')?.body.alert.dismiss).toBe(true);
+    f.lastOf('track')?.fail();
+    vi.advanceTimersByTime(5 * S);
+    expect(f.sent.length - sent).toBe(2);
+  });
+
+  it('a late answer with the id to a send from before the dismissal gives the id to the dismissal sent again', () => {
+    const f = alertsFixture();
+    f.controller.activateAlert('track');
+    vi.advanceTimersByTime(1 * S);
+    const early = f.sent[0];
+    f.controller.closeAlertModal('track');
+    f.lastOf('track')?.fail();
+    early.answer({ success: true, alert: record('track', 'a5') });
+    vi.advanceTimersByTime(5 * S);
+    expect(f.lastOf('track')?.body.alert).toMatchObject({ _id: { $id: 'a5' }, dismiss: true });
+  });
+});
+
+describe('what a press or an ending cannot do', () => {
+  it('a second activation of an active type changes nothing; ending an idle type sends nothing', () => {
+    const f = answeredPanic();
+    f.controller.activateAlert('panic');
+    expect(f.controller.alert.panic?._id).toEqual({ $id: 'a1' });
+    vi.advanceTimersByTime(5 * S);
+    expect(f.sent).toHaveLength(2);
+    const sent = f.sent.length;
+    f.controller.closeAlertModal('medical');
+    expect(f.sent).toHaveLength(sent);
+  });
+
+  it('a new press after the no-open-alert line starts a new alert and drops the line', () => {
+    const f = answeredPanic();
+    vi.advanceTimersByTime(5 * S);
+    f.lastOf('panic')?.answer({ success: true, alert: {} });
+    expect(f.controller.noOpenAlert('panic')).toBe(true);
+    f.controller.activateAlert('panic');
+    expect(f.controller.noOpenAlert('panic')).toBe(false);
+    vi.advanceTimersByTime(1 * S);
+    expect(f.lastOf('panic')?.body.alert).toEqual({ type: 'panic' });
+  });
+
+  it('an answered dismissal says the control room is reached again', () => {
+    const f = alertsFixture();
+    f.controller.activateAlert('panic');
+    f.controller.activateAlert('track');
+    vi.advanceTimersByTime(6 * S);
+    f.sent.forEach((s) => s.fail());
+    expect(f.controller.delivery.unreachable).toBe(true);
+    f.controller.closeAlertModal('track');
+    f.lastOf('track')?.answer({ success: true, alert: {} });
+    expect(f.controller.delivery.unreachable).toBe(false);
+  });
+});

@@ -54,7 +54,7 @@ export class AlertSender {
     const transition = slot.answer(sent, read.kind, read.record);
     if (read.kind === 'lost') this.delivery.lost();
     else if (!read.success) this.delivery.refused(read.message);
-    if (transition?.rule.heard) this.delivery.received(slot.type, this.clock.now());
+    if (transition && read.success) this.delivery.received(slot.type, this.clock.now());
     this.answered(read);
   }
 }

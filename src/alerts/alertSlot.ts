@@ -76,9 +76,9 @@ export class AlertSlot {
   get knowsId(): boolean {
     return hasId(this.state.record);
   }
-  /** The record a send carries: only an active or ending slot has one. */
+  /** Only an active or ending slot has a record to send (activation and take-up give it its type). */
   get sendable(): boolean {
-    return this.phase !== 'idle' && this.state.record?.type === this.type;
+    return this.phase !== 'idle';
   }
 
   activate(wallSecond: number): boolean {

@@ -1,7 +1,9 @@
 /**
  * The life of one alert type, as one table: for each phase, what each event leads to.
  * An event a phase has no row for changes nothing. Answers to a send of an earlier activation
- * never reach the table (the slot drops them by generation).
+ * never reach the table (the slot drops them by generation). Every refusal shows "Failure" and
+ * every successful answer that reaches the table counts as the control room answering, whatever
+ * the row.
  */
 export type Phase = 'idle' | 'active' | 'ending';
 
@@ -26,17 +28,13 @@ export interface Rule {
   to: Phase;
   /** The answer's record replaces the slot's (an `_id` the slot had is kept). */
   take?: boolean;
-  /** The answer counts as the control room having answered. */
-  heard?: boolean;
   /** The dismissal goes out again, on its own, every 5 s. */
   retry?: boolean;
-  /** "Failure" with the server's message. */
-  refused?: boolean;
   /** The dialog says that the control room holds no open alert for it. */
   noOpenAlert?: boolean;
 }
 
-const take = { take: true, heard: true } as const;
+const take = { take: true } as const;
 
 export const TRANSITIONS: Readonly<Record<Phase, Readonly<Partial<Record<SlotEvent, Rule>>>>> = {
   idle: {
@@ -51,8 +49,8 @@ export const TRANSITIONS: Readonly<Record<Phase, Readonly<Partial<Record<SlotEve
     // Before the first `_id` the server has not tied the alert yet: keep sending.
     'regular:unknown': { to: 'active', ...take },
     // The alert had an `_id` (else the answer is `unknown`): the server holds nothing open for it.
-    'regular:empty': { to: 'idle', heard: true, noOpenAlert: true },
-    'regular:refused': { to: 'active', refused: true },
+    'regular:empty': { to: 'idle', noOpenAlert: true },
+    'regular:refused': { to: 'active' },
     'regular:lost': { to: 'active' },
   },
   ending: {
@@ -61,18 +59,18 @@ export const TRANSITIONS: Readonly<Record<Phase, Readonly<Partial<Record<SlotEve
     // A late answer to a send from before the dismissal only lends its `_id` to the dismissal's retries.
     'regular:record': { to: 'ending', take: true },
     'regular:closed': { to: 'ending', take: true },
-    'flagged:record': { to: 'idle', heard: true },
-    'flagged:closed': { to: 'idle', heard: true },
-    'flagged:unknown': { to: 'idle', heard: true },
-    'flagged:empty': { to: 'idle', heard: true },
-    'flagged:refused': { to: 'ending', refused: true, retry: true },
+    'flagged:record': { to: 'idle' },
+    'flagged:closed': { to: 'idle' },
+    'flagged:unknown': { to: 'idle' },
+    'flagged:empty': { to: 'idle' },
+    'flagged:refused': { to: 'ending', retry: true },
     'flagged:lost': { to: 'ending', retry: true },
     // Sent without `_id`: done only when the answer shows the alert closed or gone.
-    'blind:closed': { to: 'idle', heard: true },
-    'blind:empty': { to: 'idle', heard: true },
-    'blind:record': { to: 'ending', take: true, heard: true, retry: true },
-    'blind:unknown': { to: 'ending', heard: true, retry: true },
-    'blind:refused': { to: 'ending', refused: true, retry: true },
+    'blind:closed': { to: 'idle' },
+    'blind:empty': { to: 'idle' },
+    'blind:record': { to: 'ending', take: true, retry: true },
+    'blind:unknown': { to: 'ending', retry: true },
+    'blind:refused': { to: 'ending', retry: true },
     'blind:lost': { to: 'ending', retry: true },
   },
 };
