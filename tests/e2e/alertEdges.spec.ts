@@ -82,11 +82,13 @@ test.describe('alert edges', () => {
     expect(await openAlerts(request, who)).toEqual([]);
   });
 
-  for (const [name, port, after] of [
-    ['1 s after the first answer: the same alert goes on after the relaunch', 8521, 'answer'],
-    ['2 s after a dismissal: the alert stays ended and no new one opens', 8522, 'dismissal'],
+  for (const [name, offset, after] of [
+    ['1 s after the first answer: the same alert goes on after the relaunch', 0, 'answer'],
+    ['2 s after a dismissal: the alert stays ended and no new one opens', 1, 'dismissal'],
   ] as const) {
-    test(`a browser killed ${name}`, async ({ request }) => {
+    test(`a browser killed ${name}`, async ({ request }, testInfo) => {
+      // Debugging ports of their own (8521..8528), one pair per worker.
+      const port = 8521 + (testInfo.workerIndex % 4) * 2 + offset;
       const who = await subscriber(request, `kill${port}`, true);
       const profile = mkdtempSync(join(tmpdir(), 'e2e-profile-'));
       try {
@@ -124,7 +126,7 @@ test.describe('alert edges', () => {
         }
         await second.kill();
       } finally {
-        rmSync(profile, { recursive: true, force: true });
+        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
       }
     });
   }

@@ -44,7 +44,8 @@ export async function launchOwnChromium(profileDir: string, port: number): Promi
       '--window-size=390,844',
       'about:blank',
     ],
-    { stdio: 'ignore' },
+    // Its own process group, so that the kill takes the renderers with it, as a crash of the browser does.
+    { stdio: 'ignore', detached: true },
   );
   await cdpUp(port, child);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
@@ -54,7 +55,7 @@ export async function launchOwnChromium(profileDir: string, port: number): Promi
     context,
     async kill() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGKILL');
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
       await exited;
     },
   };
