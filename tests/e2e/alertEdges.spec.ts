@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { E2E_CONSOLE_TOKEN, E2E_PORT } from '../../playwright.config';
 import { call, openApp, screenPath, subscriber, type Subscriber } from './profileSubscriber';
-import { launchOwnChromium } from './support/ownChromium';
+import { launchOwnChromium, type OwnChromium } from './support/ownChromium';
 
 const BASE = `http://127.0.0.1:${E2E_PORT}`;
 const NO_OPEN_ALERT = 'The control room has no open alert for this. If you still need help, raise a new alert.';
@@ -85,17 +85,40 @@ test.describe('alert edges', () => {
   for (const [name, offset, after] of [
     ['1 s after the first answer: the same alert goes on after the relaunch', 0, 'answer'],
     ['2 s after a dismissal: the alert stays ended and no new one opens', 1, 'dismissal'],
+    ['a moment after the press, before any answer: the alert is taken up after the relaunch', 2, 'press'],
   ] as const) {
-    test(`a browser killed ${name}`, async ({ request }, testInfo) => {
-      // Debugging ports of their own (8521..8528), one pair per worker.
-      const port = 8521 + (testInfo.workerIndex % 4) * 2 + offset;
+    test(`a browser killed ${name}`, async ({ request }) => {
+      // A debugging port of its own for each of these journeys.
+      const port = 8521 + offset;
       const who = await subscriber(request, `kill${port}`, true);
       const profile = mkdtempSync(join(tmpdir(), 'e2e-profile-'));
+      const launched: OwnChromium[] = [];
+      const launch = async () => {
+        const browser = await launchOwnChromium(profile, port);
+        launched.push(browser);
+        return browser;
+      };
       try {
-        const first = await launchOwnChromium(profile, port);
+        const first = await launch();
         const page = await first.context.newPage();
         await page.addInitScript((device) => window.localStorage.setItem('_capuid', device), who.device);
         await page.goto(BASE);
+        if (after === 'press') {
+          // Nothing has answered yet: only the store can bring the alert back.
+          await page.route('**/api/?action=sendAlertApp*', () => undefined);
+          await raise(page, 'Tandemo');
+          await page.waitForTimeout(300);
+          await first.kill();
+          const second = await launch();
+          const sends = recordSends(second.context);
+          const again = await second.context.newPage();
+          await again.addInitScript((device) => window.localStorage.setItem('_capuid', device), who.device);
+          await again.goto(BASE);
+          await expect.poll(() => sends.filter((s) => s.alert.type === 'track' && !s.alert.dismiss).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+          await expect(row(again, 'Tandemo').getByText('Active Alert, please click for details')).toBeVisible();
+          await second.kill();
+          return;
+        }
         const idPromise = alertId(page);
         await raise(page, 'Tandemo');
         const id = await idPromise;
@@ -109,7 +132,7 @@ test.describe('alert edges', () => {
         }
         await first.kill();
 
-        const second = await launchOwnChromium(profile, port);
+        const second = await launch();
         const sends = recordSends(second.context);
         const again = await second.context.newPage();
         await again.addInitScript((device) => window.localStorage.setItem('_capuid', device), who.device);
@@ -126,6 +149,8 @@ test.describe('alert edges', () => {
         }
         await second.kill();
       } finally {
+        // A journey that failed half-way leaves no browser behind.
+        for (const browser of launched) await browser.kill();
         rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
       }
     });

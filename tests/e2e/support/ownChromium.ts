@@ -54,6 +54,7 @@ export async function launchOwnChromium(profileDir: string, port: number): Promi
     browser,
     context,
     async kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = new Promise((resolve) => child.once('exit', resolve));
       if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
       await exited;
