@@ -9,8 +9,8 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { apiErrorAnswer, isApiRoute, registerApi } from './api.js';
-import { createOperatorAuth, loadConsoleToken, registerOperatorGuard, type ConsoleToken } from './console/auth.js';
-import { registerConsole } from './console/routes.js';
+import { loadConsoleToken, type ConsoleToken } from './console/auth.js';
+import { consolePlugin } from './console/plugin.js';
 import { createContext, type Context } from './context.js';
 import { openDatabase } from './db/database.js';
 import { loadPinSecret } from './db/pins.js';
@@ -104,7 +104,6 @@ export function createServer(options: ServerOptions): FastifyInstance {
   if (created) seedDemoData(ctx);
   const consoleToken = loadConsoleToken(options.dataDir, settings.consoleToken);
   app.decorate('halvora', { ctx, consoleToken });
-  const operatorAuth = createOperatorAuth(db, now, consoleToken.token, ctx.limits.loginsBySource);
   app.addHook('onClose', async () => {
     db.close();
   });
@@ -139,9 +138,8 @@ export function createServer(options: ServerOptions): FastifyInstance {
     return reply.code(status).send({ success: false, msg: status >= 500 ? 'The server could not handle the request.' : error.message });
   });
 
-  registerOperatorGuard(app);
   registerApi(app, ctx);
-  registerConsole(app, ctx, operatorAuth);
+  app.register(consolePlugin, { ctx, token: consoleToken.token });
 
   app.get('/config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-cache');
