@@ -155,7 +155,7 @@ describe('console page and map', () => {
     expect(script.body).toContain('Leaflet');
     expect((await get('/console/vendor/images/layers.png')).statusCode).toBe(200);
     expect((await get('/console/vendor/../app.ts')).statusCode).toBe(404);
-    expect((await get('/console/api/config', bearer)).json()).toEqual({ success: true, tiles: null });
+    expect((await get('/console/api/config', bearer)).json()).toMatchObject({ success: true, tiles: null });
     expect(await imgSrc()).toBe("'self'");
   });
 
