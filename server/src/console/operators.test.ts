@@ -94,7 +94,8 @@ describe('operators', () => {
 
     const guess = (token: string) =>
       server.app.inject({ method: 'GET', url: '/console/api/alerts', remoteAddress: '203.0.113.50', headers: { authorization: `Bearer ${token}` } });
-    for (let i = 0; i < 6; i++) expect((await guess(`guess-${i}`)).statusCode).toBe(401);
+    for (let i = 0; i < 5; i++) expect((await guess(`guess-${i}`)).statusCode).toBe(401);
+    expect((await guess('guess-5')).statusCode).toBe(429);
     expect((await guess(TOKEN)).statusCode).toBe(429);
     server.advance(2 * 60_000);
     expect((await guess(TOKEN)).statusCode).toBe(200);
