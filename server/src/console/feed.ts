@@ -10,7 +10,8 @@ import { iso, LOST_CONTACT_MS, pointJson, type Summaries } from './summary.js';
 
 /** A console that cannot take what it is sent is dropped; its browser reconnects and starts afresh. */
 const MAX_BACKLOG_BYTES = 1024 * 1024;
-const PING_MS = 15_000;
+// Often enough for a console to notice a dead stream within ten seconds.
+const PING_MS = 5000;
 
 export const STREAM_HEADERS = {
   'content-type': 'text/event-stream; charset=utf-8',

@@ -1,0 +1,80 @@
+// How the console words and times what the server sends: 24-hour clock times, ages, the app's own
+// names for the alert types, and a bound on every text a phone controls. Pure functions, no DOM.
+
+import { isWaiting, needsContactAck } from './order.js';
+
+/** Server time minus local time, in ms; set from every answer that carries the server's clock. */
+let skew = 0;
+export function setServerNow(iso) {
+  const t = Date.parse(iso);
+  if (Number.isFinite(t)) skew = t - Date.now();
+}
+export const serverNow = () => Date.now() + skew;
+
+export function secondsSince(iso) {
+  const t = Date.parse(iso || '');
+  return Number.isFinite(t) ? Math.max(0, Math.round((serverNow() - t) / 1000)) : null;
+}
+
+/** "12 s ago", "4 min ago", "2 h ago". */
+export function age(iso) {
+  const s = secondsSince(iso);
+  if (s === null) return '';
+  if (s < 90) return s + ' s ago';
+  if (s < 5400) return Math.round(s / 60) + ' min ago';
+  return Math.round(s / 3600) + ' h ago';
+}
+
+const validDate = (iso) => {
+  const d = new Date(iso || '');
+  return Number.isFinite(d.getTime()) ? d : null;
+};
+const two = (n) => String(n).padStart(2, '0');
+
+/** "14:05:09": the control room's 24-hour clock, whatever the browser's language. */
+export function clock(iso) {
+  const d = validDate(iso);
+  return d ? two(d.getHours()) + ':' + two(d.getMinutes()) + ':' + two(d.getSeconds()) : '';
+}
+
+/** "2026-03-02 14:05". */
+export function dateTime(iso) {
+  const d = validDate(iso);
+  return d ? d.getFullYear() + '-' + two(d.getMonth() + 1) + '-' + two(d.getDate()) + ' ' + two(d.getHours()) + ':' + two(d.getMinutes()) : '';
+}
+
+/** The app's own names for the alert types. */
+export const TYPE_LABELS = { panic: 'Panic', medical: 'Medical', track: 'Tandemo' };
+export const typeLabel = (type) => TYPE_LABELS[type] || bounded(String(type), 20);
+
+/** Longest text from a phone that the console shows in one place; the rest is cut with an ellipsis. */
+export const MAX_TEXT = 300;
+export function bounded(text, max = MAX_TEXT) {
+  const value = String(text ?? '');
+  return value.length > max ? value.slice(0, max - 1) + '…' : value;
+}
+
+export function fullName(who) {
+  return bounded([who && who.name, who && who.surname].filter((part) => typeof part === 'string' && part).join(' ') || '(no name given)');
+}
+
+export function stateText(a) {
+  if (a.status === 'closed') {
+    if (a.closedBy === 'operator') return 'Closed by ' + (a.closedByName || 'the control room') + ': ' + bounded(a.closeReason || '');
+    return 'Ended on the phone ' + age(a.closedAt);
+  }
+  if (a.damaged) return 'Part of this alert could not be read; open it for what is known';
+  if (isWaiting(a)) return (a.lostContact ? 'Lost contact · ' : '') + 'Waiting for an operator, ' + age(a.pressedAt).replace(' ago', '');
+  if (a.lostContact) return 'Lost contact: no send for ' + age(a.lastSendAt).replace(' ago', '') + (needsContactAck(a) ? '' : ' (seen)');
+  return 'Acknowledged' + (a.acknowledgedBy ? ' by ' + a.acknowledgedBy : '') + ' at ' + clock(a.acknowledgedAt);
+}
+
+export const handledText = (a) => (a.takenBy ? 'Handled by ' + a.takenBy : '');
+
+export function positionText(a) {
+  const p = a.lastPosition;
+  if (!p || !Number.isFinite(p.latitude) || !Number.isFinite(p.longitude)) return 'No position received yet';
+  const accuracy = typeof p.accuracy === 'number' ? ' ± ' + Math.round(p.accuracy) + ' m' : ' (accuracy unknown)';
+  const when = p.fixTime ? ' · fix ' + age(p.fixTime) : p.fixTimeUnknown ? ' · fix time unknown (received ' + age(p.receivedAt) + ')' : ' · received ' + age(p.receivedAt);
+  return p.latitude.toFixed(5) + ', ' + p.longitude.toFixed(5) + accuracy + when;
+}

@@ -1,0 +1,67 @@
+// The supervisor's list of operators: add one, give one a new password, disable or enable one.
+
+import { getJson, postJson } from './api.js';
+import { el } from './dom.js';
+import { dateTime } from './format.js';
+
+const byId = (id) => document.getElementById(id);
+const body = byId('operators');
+const listResult = byId('list-result');
+
+const say = (node, ok, text) => {
+  node.className = ok ? 'message' : 'message error';
+  node.textContent = text;
+};
+
+function row(o) {
+  const tr = el('tr');
+  const actions = el('td', 'row-actions');
+  const toggle = el('button', '', o.disabled ? 'Enable' : 'Disable');
+  toggle.type = 'button';
+  toggle.setAttribute('aria-label', (o.disabled ? 'Enable ' : 'Disable ') + o.name);
+  toggle.addEventListener('click', async () => {
+    const { ok, answer } = await postJson('/console/api/operators/' + encodeURIComponent(o.id) + '/disabled', { disabled: !o.disabled }).catch(() => ({ ok: false, answer: { msg: 'Could not reach the server.' } }));
+    say(listResult, ok, ok ? (o.disabled ? o.name + ' can sign in again.' : o.name + ' is disabled and signed out.') : answer.msg);
+    if (ok) load();
+  });
+  const reset = el('button', '', 'New password');
+  reset.type = 'button';
+  reset.setAttribute('aria-label', 'New password for ' + o.name);
+  reset.addEventListener('click', async () => {
+    const password = window.prompt('New password for ' + o.name + ' (at least 10 characters)');
+    if (!password) return;
+    const { ok, answer } = await postJson('/console/api/operators/' + encodeURIComponent(o.id) + '/password', { password }).catch(() => ({ ok: false, answer: { msg: 'Could not reach the server.' } }));
+    say(listResult, ok, ok ? o.name + ' has a new password and was signed out everywhere.' : answer.msg);
+  });
+  actions.append(toggle, document.createTextNode(' '), reset);
+  tr.append(el('td', '', o.name), el('td', '', o.disabled ? 'Disabled' : 'Active'), el('td', '', dateTime(o.createdAt)), actions);
+  return tr;
+}
+
+async function load() {
+  try {
+    const answer = await getJson('/console/api/operators');
+    body.replaceChildren(...answer.operators.map(row));
+    byId('none').hidden = answer.operators.length > 0;
+  } catch {
+    say(listResult, false, 'Could not reach the server.');
+  }
+}
+
+byId('add').addEventListener('submit', async (event) => {
+  event.preventDefault();
+  const form = event.target;
+  const name = form.elements.name.value.trim();
+  const password = form.elements.password.value;
+  try {
+    const { ok, answer } = await postJson('/console/api/operators', { name, password });
+    say(byId('add-result'), ok, ok ? answer.operator.name + ' can now sign in.' : answer.msg);
+    if (ok) {
+      form.reset();
+      load();
+    }
+  } catch {
+    say(byId('add-result'), false, 'Could not reach the server.');
+  }
+});
+load();
