@@ -16,7 +16,7 @@ function chip(a) {
   if (a.damaged) return 'Unreadable';
   if (isWaiting(a)) return 'Waiting ' + age(a.pressedAt).replace(' ago', '');
   if (a.lostContact) return 'Lost contact';
-  return a.takenBy ? 'Handled by ' + a.takenBy : 'Acknowledged';
+  return 'Acknowledged';
 }
 
 export function counts(alerts) {
@@ -48,6 +48,7 @@ export function createQueue({ list, empty, count, summary, onSelect, onAcknowled
     open.addEventListener('click', () => onSelect(a.id));
     const where = el('span', 'where');
     const shared = el('span', 'shared', SHARED);
+    const handler = el('span', 'handler');
     const ack = el('button', 'ack', 'Acknowledge');
     ack.type = 'button';
     // Many cards have these buttons: their description says whose alert they are for.
@@ -58,9 +59,9 @@ export function createQueue({ list, empty, count, summary, onSelect, onAcknowled
     take.setAttribute('aria-describedby', open.id);
     take.addEventListener('click', () => onTake(a.id, take));
     const second = el('div', 'second');
-    second.append(shared, where, ack, take);
+    second.append(shared, handler, where, ack, take);
     root.append(open, second);
-    return { root, open, type, who, state, time, shared, where, ack, take, alert: undefined, selected: false };
+    return { root, open, type, who, state, time, shared, handler, where, ack, take, alert: undefined, selected: false };
   }
 
   function fill(card, a) {
@@ -77,6 +78,8 @@ export function createQueue({ list, empty, count, summary, onSelect, onAcknowled
     card.ack.hidden = !isRinging(a);
     card.take.hidden = Boolean(a.takenBy);
     card.shared.hidden = !a.shared;
+    card.handler.textContent = handledText(a);
+    card.handler.hidden = !a.takenBy;
     times(card);
   }
 
