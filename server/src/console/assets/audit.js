@@ -1,7 +1,8 @@
+// @ts-check
 // The audit log: one row per operator action, newest first, filtered by operator and alert.
 
 import { getJson } from './api.js';
-import { el } from './dom.js';
+import { byId, el, elementOf } from './dom.js';
 import { bounded, dateTime } from './format.js';
 
 const WHAT = {
@@ -21,16 +22,16 @@ const WHAT = {
   'enabled-operator': 'Enabled an operator',
 };
 
-const byId = (id) => document.getElementById(id);
 const body = byId('entries');
-const select = byId('audit-operator');
+const select = elementOf('audit-operator', HTMLSelectElement);
+const alertField = elementOf('audit-alert', HTMLInputElement);
 const more = byId('more');
 let before = 0;
 
 const query = () => {
   const params = new URLSearchParams();
   if (select.value) params.set('operator', select.value);
-  const alert = byId('audit-alert').value.trim();
+  const alert = alertField.value.trim();
   if (alert) params.set('alert', alert);
   if (before) params.set('before', String(before));
   return params.toString();
@@ -78,5 +79,5 @@ byId('filter').addEventListener('submit', (event) => {
 select.addEventListener('change', () => load(true));
 more.addEventListener('click', () => load(false));
 const initial = new URLSearchParams(location.search).get('alert');
-if (initial) byId('audit-alert').value = initial;
+if (initial) alertField.value = initial;
 load(true);

@@ -1,3 +1,4 @@
+// @ts-check
 // Closed alerts leave the live queue; this list shows them a page at a time when asked for.
 
 import { getJson } from './api.js';

@@ -1,6 +1,8 @@
+// @ts-check
 // The response-centre console: a live queue of open alerts pushed by the server, a map, and the
 // alert an operator has open. Keyboard operable throughout; every server value is shown as text.
 
+import { byId, elementOf } from './dom.js';
 import { alertUrl, getJson } from './api.js';
 import { wireClosedList } from './closed.js';
 import { createDetail } from './detail.js';
@@ -12,7 +14,6 @@ import { createQueue } from './queue.js';
 import { createRinger } from './ring.js';
 import { createConsoleState } from './state.js';
 
-const byId = (id) => document.getElementById(id);
 const state = createConsoleState();
 let map;
 let loading = 0;
@@ -43,10 +44,13 @@ function focusNext(id) {
 let renderPending = false;
 function renderNow() {
   renderPending = false;
+  // Measured by the console bench: one update of the whole queue.
+  const started = performance.now();
   const list = state.list();
   queue.render(list);
   ringer.set(list.filter(isRinging).length);
   if (map) map.refreshOverview(list);
+  performance.measure('queue-update', { start: started, end: performance.now() });
 }
 /** Many changes can arrive at once (a whole shift losing contact): the queue is redrawn once for them. */
 function renderQueue() {
@@ -144,8 +148,9 @@ function startFeed() {
 
 byId('overview').addEventListener('click', overview);
 for (const [id, key] of [['filter-type', 'type'], ['filter-state', 'state']]) {
-  byId(id).addEventListener('change', (event) => {
-    queue.setFilter({ [key]: event.target.value });
+  const filter = elementOf(id, HTMLSelectElement);
+  filter.addEventListener('change', () => {
+    queue.setFilter({ [key]: filter.value });
     renderNow();
   });
 }
@@ -165,7 +170,7 @@ getJson('/console/api/config')
     (config) => {
       const who = config.operator || {};
       byId('signed-in').textContent = who.name ? 'Signed in as ' + who.name : '';
-      for (const link of document.querySelectorAll('[data-supervisor]')) link.hidden = !who.supervisor;
+      for (const link of document.querySelectorAll('a[data-supervisor]')) /** @type {HTMLAnchorElement} */ (link).hidden = !who.supervisor;
       return config.tiles || null;
     },
     () => null,

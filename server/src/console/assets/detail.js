@@ -1,13 +1,13 @@
+// @ts-check
 // The alert an operator has open: its state, position, the subscriber's file, the log of actions,
 // and what the operator can do (acknowledge, add an action, possibly urgent, close with a reason).
 
 import { alertUrl, postJson } from './api.js';
-import { el } from './dom.js';
+import { byId, el, elementOf } from './dom.js';
 import { bounded, clock, fullName, handledText, positionText, stateText, typeLabel } from './format.js';
 import { renderFile } from './file.js';
 import { isRinging, isWaiting } from './order.js';
 
-const byId = (id) => document.getElementById(id);
 
 export function createDetail({ onAnswer, onAcknowledged }) {
   const root = byId('detail');
@@ -15,19 +15,19 @@ export function createDetail({ onAnswer, onAcknowledged }) {
   const state = byId('detail-state');
   const where = byId('detail-where');
   const shared = byId('detail-shared');
-  const ack = byId('detail-ack');
-  const take = byId('detail-take');
+  const ack = elementOf('detail-ack', HTMLButtonElement);
+  const take = elementOf('detail-take', HTMLButtonElement);
   const handled = byId('detail-handled');
   const closeButton = byId('detail-close');
   const file = byId('file');
   const log = byId('log');
-  const form = byId('action-form');
-  const text = byId('action-text');
-  const urgent = byId('action-urgent');
+  const form = elementOf('action-form', HTMLFormElement);
+  const text = elementOf('action-text', HTMLInputElement);
+  const urgent = elementOf('action-urgent', HTMLInputElement);
   const result = byId('action-result');
-  const dialog = byId('close-dialog');
-  const closeForm = byId('close-form');
-  const reason = byId('close-reason');
+  const dialog = elementOf('close-dialog', HTMLDialogElement);
+  const closeForm = elementOf('close-form', HTMLFormElement);
+  const reason = elementOf('close-reason', HTMLTextAreaElement);
   const closeResult = byId('close-result');
   let current = null;
 
@@ -92,7 +92,7 @@ export function createDetail({ onAnswer, onAcknowledged }) {
     event.preventDefault();
     const value = text.value.trim();
     if (!value || !current) return;
-    const button = form.querySelector('button');
+    const button = /** @type {HTMLButtonElement} */ (form.querySelector('button'));
     button.disabled = true;
     try {
       const { ok, answer } = await postJson(alertUrl(current.id, '/actions'), { text: value, urgent: urgent.checked });
@@ -123,7 +123,7 @@ export function createDetail({ onAnswer, onAcknowledged }) {
       reason.focus();
       return;
     }
-    const button = closeForm.querySelector('button[type=submit]');
+    const button = /** @type {HTMLButtonElement} */ (closeForm.querySelector('button[type=submit]'));
     button.disabled = true;
     try {
       const { ok, answer } = await postJson(alertUrl(current.id, '/close'), { reason: value });

@@ -1,3 +1,4 @@
+// @ts-check
 // Small DOM helpers. Every value from the server is set as text, never as markup.
 
 export function el(tag, className, text) {
@@ -30,3 +31,19 @@ export function details(rows) {
   }
   return dl;
 }
+
+/**
+ * The page's element with this id, of the kind expected; a missing one is a fault of the page itself.
+ * @template {HTMLElement} T
+ * @param {string} id
+ * @param {{ new (): T, prototype: T }} kind
+ * @returns {T}
+ */
+export function elementOf(id, kind) {
+  const node = document.getElementById(id);
+  if (!(node instanceof kind)) throw new Error('The page has no #' + id);
+  return node;
+}
+
+/** @param {string} id */
+export const byId = (id) => elementOf(id, HTMLElement);

@@ -1,3 +1,4 @@
+// @ts-check
 // The live queue's stream: the open alerts once, then each change as the server pushes it. A stream
 // that errs or falls silent (the server pings every few seconds) is reopened by the console itself;
 // it is live again only once a fresh snapshot has arrived.

@@ -1,3 +1,4 @@
+// @ts-check
 // The subscriber's file: who the person is, how to call back, where they live, their health, their
 // dependants, the passphrase (shown only on request, and logged) and their earlier alerts.
 
@@ -5,6 +6,7 @@ import { alertUrl, getJson } from './api.js';
 import { details, el, telLink } from './dom.js';
 import { bounded, dateTime, fullName, typeLabel } from './format.js';
 
+/** @type {[string, (m: Record<string, string>) => string | Node | false | undefined][]} */
 const MEDICAL = [
   ['Medical aid', (m) => [m.medicalaid, m.medicalaidnumber && 'no. ' + m.medicalaidnumber, m.medicalaiddependantcode && 'dependant code ' + m.medicalaiddependantcode].filter(Boolean).join(', ')],
   ['Medical aid contact', (m) => m.medicalaidcontact && telLink(m.medicalaidcontact)],

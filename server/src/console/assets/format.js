@@ -1,7 +1,10 @@
+// @ts-check
 // How the console words and times what the server sends: 24-hour clock times, ages, the app's own
 // names for the alert types, and a bound on every text a phone controls. Pure functions, no DOM.
 
 import { isWaiting, needsContactAck } from './order.js';
+
+/** @typedef {import('./types').AlertSummary} AlertSummary */
 
 /** Server time minus local time, in ms; set from every answer that carries the server's clock. */
 let skew = 0;
@@ -11,12 +14,14 @@ export function setServerNow(iso) {
 }
 export const serverNow = () => Date.now() + skew;
 
+/** @param {string | null | undefined} iso */
 export function secondsSince(iso) {
   const t = Date.parse(iso || '');
   return Number.isFinite(t) ? Math.max(0, Math.round((serverNow() - t) / 1000)) : null;
 }
 
 /** "12 s ago", "4 min ago", "2 h ago". */
+/** @param {string | null | undefined} iso */
 export function age(iso) {
   const s = secondsSince(iso);
   if (s === null) return '';
@@ -32,32 +37,39 @@ const validDate = (iso) => {
 const two = (n) => String(n).padStart(2, '0');
 
 /** "14:05:09": the control room's 24-hour clock, whatever the browser's language. */
+/** @param {string | null | undefined} iso */
 export function clock(iso) {
   const d = validDate(iso);
   return d ? two(d.getHours()) + ':' + two(d.getMinutes()) + ':' + two(d.getSeconds()) : '';
 }
 
 /** "2026-03-02 14:05". */
+/** @param {string | null | undefined} iso */
 export function dateTime(iso) {
   const d = validDate(iso);
   return d ? d.getFullYear() + '-' + two(d.getMonth() + 1) + '-' + two(d.getDate()) + ' ' + two(d.getHours()) + ':' + two(d.getMinutes()) : '';
 }
 
 /** The app's own names for the alert types. */
+/** @type {Record<string, string>} */
 export const TYPE_LABELS = { panic: 'Panic', medical: 'Medical', track: 'Tandemo' };
+/** @param {string} type */
 export const typeLabel = (type) => TYPE_LABELS[type] || bounded(String(type), 20);
 
 /** Longest text from a phone that the console shows in one place; the rest is cut with an ellipsis. */
 export const MAX_TEXT = 300;
+/** @param {unknown} text @param {number} [max] */
 export function bounded(text, max = MAX_TEXT) {
   const value = String(text ?? '');
   return value.length > max ? value.slice(0, max - 1) + '…' : value;
 }
 
+/** @param {{ name?: string, surname?: string } | null | undefined} who */
 export function fullName(who) {
   return bounded([who && who.name, who && who.surname].filter((part) => typeof part === 'string' && part).join(' ') || '(no name given)');
 }
 
+/** @param {AlertSummary} a */
 export function stateText(a) {
   if (a.status === 'closed') {
     if (a.closedBy === 'operator') return 'Closed by ' + (a.closedByName || 'the control room') + ': ' + bounded(a.closeReason || '');
@@ -69,8 +81,10 @@ export function stateText(a) {
   return 'Acknowledged' + (a.acknowledgedBy ? ' by ' + a.acknowledgedBy : '') + ' at ' + clock(a.acknowledgedAt);
 }
 
+/** @param {AlertSummary} a */
 export const handledText = (a) => (a.takenBy ? 'Handled by ' + a.takenBy : '');
 
+/** @param {AlertSummary} a */
 export function positionText(a) {
   const p = a.lastPosition;
   if (!p || !Number.isFinite(p.latitude) || !Number.isFinite(p.longitude)) return 'No position received yet';

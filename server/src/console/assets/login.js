@@ -10,7 +10,7 @@
   var allowed = ['/console/', '/outbox/', '/console/operators', '/console/audit'];
   if (next && allowed.indexOf(next) >= 0) {
     document.querySelectorAll('input.next').forEach(function (input) {
-      /** @type {HTMLInputElement} */ (input).value = next;
+      /** @type {HTMLInputElement} */ (input).value = /** @type {string} */ (next);
     });
   }
 })();

@@ -1,3 +1,4 @@
+// @ts-check
 // The map: all open alerts on one overview, or the selected alert's track with its latest position,
 // accuracy circle and time marks. Without map tiles it is a plain map that still draws the scale.
 
@@ -86,6 +87,7 @@ export function createMap(element, tiles, { onSelect }) {
   const fixLabel = () => label(latestPoint.fixTime ? 'fix ' + age(latestPoint.fixTime) : latestPoint.fixTimeUnknown ? 'fix time unknown' : 'received ' + age(latestPoint.receivedAt));
 
   function placeLatest(point) {
+    /** @type {[number, number]} */
     const at = [point.latitude, point.longitude];
     latestPoint = point;
     if (!latest) {

@@ -1,10 +1,10 @@
+// @ts-check
 // The supervisor's list of operators: add one, give one a new password, disable or enable one.
 
 import { getJson, postJson } from './api.js';
-import { el } from './dom.js';
+import { byId, el, elementOf } from './dom.js';
 import { dateTime } from './format.js';
 
-const byId = (id) => document.getElementById(id);
 const body = byId('operators');
 const listResult = byId('list-result');
 
@@ -50,9 +50,9 @@ async function load() {
 
 byId('add').addEventListener('submit', async (event) => {
   event.preventDefault();
-  const form = event.target;
-  const name = form.elements.name.value.trim();
-  const password = form.elements.password.value;
+  const form = elementOf('add', HTMLFormElement);
+  const name = elementOf('op-name', HTMLInputElement).value.trim();
+  const password = elementOf('op-password', HTMLInputElement).value;
   try {
     const { ok, answer } = await postJson('/console/api/operators', { name, password });
     say(byId('add-result'), ok, ok ? answer.operator.name + ' can now sign in.' : answer.msg);

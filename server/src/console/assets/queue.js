@@ -1,3 +1,4 @@
+// @ts-check
 // The queue of open alerts, in the order of order.js, with counts per state and type and filters.
 // Each alert is one card of two lines, kept per alert and refilled only when its summary changed,
 // so that a pushed change touches its own card and a queue of a thousand stays quick.
@@ -6,12 +7,16 @@ import { el } from './dom.js';
 import { age, clock, fullName, handledText, positionText, secondsSince, stateText, typeLabel } from './format.js';
 import { compareAlerts, isRinging, isWaiting, needsContactAck } from './order.js';
 
+/** @typedef {import('./types').AlertSummary} AlertSummary */
+
 export const SHARED = 'More than one phone may be reporting on this alert';
 export const STATES = { waiting: 'Waiting', lost: 'Lost contact', handled: 'Handled' };
 
+/** @param {AlertSummary} a @returns {'waiting' | 'lost' | 'handled'} */
 export const stateOf = (a) => (isWaiting(a) ? 'waiting' : a.lostContact ? 'lost' : 'handled');
 
 /** Short state for the card's first line. */
+/** @param {AlertSummary} a */
 function chip(a) {
   if (a.damaged) return 'Unreadable';
   if (isWaiting(a)) return 'Waiting ' + age(a.pressedAt).replace(' ago', '');
@@ -19,8 +24,10 @@ function chip(a) {
   return 'Acknowledged';
 }
 
+/** @param {AlertSummary[]} alerts */
 export function counts(alerts) {
   const byState = { waiting: 0, lost: 0, handled: 0 };
+  /** @type {Record<string, number>} */
   const byType = { panic: 0, medical: 0, track: 0 };
   for (const a of alerts) {
     byState[stateOf(a)] += 1;
@@ -34,6 +41,7 @@ export function createQueue({ list, empty, count, summary, onSelect, onAcknowled
   let selected = null;
   let filter = { type: '', state: '' };
 
+  /** @param {AlertSummary} a */
   function build(a) {
     const root = el('li', 'card');
     root.dataset.alertId = a.id;
@@ -61,11 +69,13 @@ export function createQueue({ list, empty, count, summary, onSelect, onAcknowled
     const second = el('div', 'second');
     second.append(shared, handler, where, ack, take);
     root.append(open, second);
-    return { root, open, type, who, state, time, shared, handler, where, ack, take, alert: undefined, selected: false };
+    return { root, open, type, who, state, time, shared, handler, where, ack, take, /** @type {AlertSummary} */ alert: a, fresh: true, selected: false };
   }
 
+  /** @param {ReturnType<typeof build>} card @param {AlertSummary} a */
   function fill(card, a) {
     card.alert = a;
+    card.fresh = false;
     card.selected = a.id === selected;
     const waiting = isWaiting(a);
     card.root.className =
@@ -117,7 +127,7 @@ export function createQueue({ list, empty, count, summary, onSelect, onAcknowled
           cards.set(a.id, card);
         }
         try {
-          if (card.alert !== a || card.selected !== (a.id === selected)) fill(card, a);
+          if (card.fresh || card.alert !== a || card.selected !== (a.id === selected)) fill(card, a);
         } catch {
           // One summary the page cannot show must not stop the rest of the queue.
           card.who.textContent = 'This alert could not be shown; open it';

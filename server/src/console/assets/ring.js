@@ -1,3 +1,4 @@
+// @ts-check
 // Rings while an alert needs an operator, or while the console has lost its server: a repeating
 // two-tone alarm (Web Audio) and a flashing page title. The audio is made at load, so that where the
 // browser allows sound the first alert rings without a click; where it does not, a bar says so from
@@ -19,7 +20,8 @@ export function createRinger({ notice, toggle, muteBar, muteLeft, unmute }) {
   const muted = () => Date.now() < mutedUntil;
   const sounding = () => Boolean(audio && audio.state === 'running');
 
-  const tone = (at, frequency) => {
+  /** @param {AudioContext} audio @param {number} at @param {number} frequency */
+  const tone = (audio, at, frequency) => {
     const osc = audio.createOscillator();
     const gain = audio.createGain();
     osc.type = 'square';
@@ -39,10 +41,10 @@ export function createRinger({ notice, toggle, muteBar, muteLeft, unmute }) {
     const what = offline ? 'NO CONNECTION' : 'NEW ALERT';
     const count = ringing > 0 ? `(${ringing}) ` : '';
     document.title = flash ? `${count}${what} – ${baseTitle}` : `${count}${baseTitle}`;
-    if (!muted() && sounding()) {
+    if (audio && !muted() && sounding()) {
       const now = audio.currentTime;
-      tone(now, 880);
-      tone(now + 0.35, 660);
+      tone(audio, now, 880);
+      tone(audio, now + 0.35, 660);
       document.body.dataset.rings = String(Number(document.body.dataset.rings || 0) + 1);
     }
     show();

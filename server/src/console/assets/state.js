@@ -1,3 +1,4 @@
+// @ts-check
 // What the console knows: the open alerts as the server last told them, the alert the operator has
 // open, and how long the live stream has been gone. The views read it; only the stream and the
 // server's answers change it.
@@ -7,10 +8,15 @@ export const BANNER_AFTER_MS = 3000;
 /** Without the stream this long: the alarm rings. */
 export const ALARM_AFTER_MS = 30_000;
 
+/** @typedef {import('./types').AlertSummary} AlertSummary */
+
 export function createConsoleState(now = () => Date.now()) {
+  /** @type {Map<string, AlertSummary>} */
   const alerts = new Map();
+  /** @type {string | null} */
   let selected = null;
   // Not live until the first snapshot: a console that never got one is as blind as one that lost it.
+  /** @type {number | null} */
   let lostSince = now();
 
   return {
