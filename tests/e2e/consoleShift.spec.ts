@@ -157,7 +157,17 @@ test('keeps every control of a card on screen, rings again for lost contact, and
   await shot(page, 'console-robust');
 
   // Acknowledged, then the phone goes quiet: it rings again, at the top of the rest, until seen.
-  for (const id of [poisoned, long, honest]) await page.locator(`.card[data-alert-id="${id}"]`).getByRole('button', { name: 'Acknowledge' }).click();
+  // From the keyboard, oldest press first; each acknowledgement leads on to the next alert that waits.
+  await page.locator(`#card-${poisoned}`).focus();
+  for (const next of [long, honest]) {
+    await page.keyboard.press('Tab');
+    await expect(page.locator(`.card[data-alert-id="${next === long ? poisoned : long}"]`).getByRole('button', { name: 'Acknowledge' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.locator(`#card-${next}`)).toBeFocused();
+  }
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: /^Open alerts/ })).toBeFocused();
   await expect(page.locator('body')).toHaveAttribute('data-ringing', 'false');
   const quiet = page.locator(`.card[data-alert-id="${honest}"]`);
   await expect(quiet).toHaveClass(/unseen/, { timeout: 45_000 });
@@ -173,8 +183,12 @@ test('says at once that the stream is lost, greys the queue, and comes back by i
   const { page } = await desk(browser, own);
   await page.goto(`${own.baseURL}/console/?token=${E2E_CONSOLE_TOKEN}`);
   await expect(page.locator('#connection')).toHaveText('Live');
+  const scale = page.locator('#map .leaflet-control-scale-line');
+  await expect(scale).toHaveText(/km$/);
   await raise(page, own, 'Thandi Mokoena');
   await expect(page.locator('.card')).toHaveCount(1);
+  // The overview map comes to the alert by itself.
+  await expect(scale).toHaveText(/\d+ m$/);
   // Stopped with the stream open: app.close() ends its streams, as a crash or a restart would.
   await own.stop();
   const banner = page.getByRole('alert').filter({ hasText: 'Connection to the server lost: alerts are not updating' });
@@ -185,4 +199,26 @@ test('says at once that the stream is lost, greys the queue, and comes back by i
   await own.start();
   await expect(banner).toBeHidden({ timeout: 15_000 });
   await expect(page.locator('#connection')).toHaveText('Live');
+});
+
+test('asks for a click to allow the alarm from load, and turns the sound back on after five minutes', async ({ browser }) => {
+  const { page, errors } = await desk(browser, own);
+  await page.clock.install();
+  await page.goto(`${own.baseURL}/console/?token=${E2E_CONSOLE_TOKEN}`);
+  const notice = page.getByRole('note', { name: 'Alarm sound' });
+  await expect(notice).toHaveText('Click anywhere to turn the alarm sound on');
+  await page.locator('h1').click();
+  await expect(notice).toBeHidden();
+  await page.getByRole('button', { name: 'Sound on' }).click();
+  const muted = page.getByRole('status').filter({ hasText: 'Sound is off' });
+  await expect(muted).toHaveText('Sound is off: 5 min left Turn sound on');
+  await page.clock.runFor('02:01');
+  await expect(muted).toContainText('3 min left');
+  await page.clock.runFor('03:00');
+  await expect(muted).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Sound on' })).toHaveAttribute('aria-pressed', 'true');
+  await page.getByRole('button', { name: 'Sound on' }).click();
+  await muted.getByRole('button', { name: 'Turn sound on' }).click();
+  await expect(muted).toBeHidden();
+  expect(errors).toEqual([]);
 });
