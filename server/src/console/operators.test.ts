@@ -196,6 +196,29 @@ describe('a stored row the console cannot show whole', () => {
     expect(closed.json.alerts.map((a: Json) => a.id)).toEqual([id]);
   });
 
+  const BAD_VALUES: unknown[] = [1e20, -1e20, Number.MAX_VALUE, -0.0, 1e308, '1e20', 'x'.repeat(10_000), true, [], {}, { $date: 1 }];
+  it.each(['timestamp', 'latitude', 'longitude', 'accuracy'])('shows every alert whatever a phone sends as position.%s', async (member) => {
+    const user = await verifiedUser(server);
+    const stream = await openStream(server.app, { authorization: `Bearer ${TOKEN}` });
+    try {
+      for (const value of BAD_VALUES) {
+        const position = { latitude: -26.1, longitude: 28, accuracy: 5, timestamp: Date.parse('2026-03-02T07:59:59Z'), [member]: value };
+        const answer = await server.call('sendAlertApp', { user: { name: `Bad ${member}` }, alert: { type: 'panic' }, position });
+        expect(answer.success, JSON.stringify(value)).toBe(true);
+        await stream.next((e) => e.event === 'alert' && e.data.id === answer.alert._id.$id);
+      }
+      const list = await server.operator({ method: 'GET', url: '/console/api/alerts' });
+      expect(list.status).toBe(200);
+      for (const a of list.json.alerts as Json[]) {
+        const p = a.lastPosition as Json | null;
+        if (p) expect([Number.isFinite(p.latitude), Number.isFinite(p.longitude), p.fixTime === null || Number.isFinite(Date.parse(p.fixTime))]).toEqual([true, true, true]);
+      }
+    } finally {
+      stream.close();
+    }
+    expect((await server.call('sendAlertApp', { user, alert: { type: 'medical' }, position: {} })).success).toBe(true);
+  });
+
   it('answers on every console JSON endpoint and the outbox with Cache-Control: no-store', async () => {
     for (const url of ['/console/api/alerts', '/console/api/closed', '/console/api/config', '/console/api/audit', '/outbox/pins.json']) {
       const response = await server.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${TOKEN}` } });
