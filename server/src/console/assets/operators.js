@@ -27,13 +27,37 @@ function row(o) {
   const reset = el('button', '', 'New password');
   reset.type = 'button';
   reset.setAttribute('aria-label', 'New password for ' + o.name);
-  reset.addEventListener('click', async () => {
-    const password = window.prompt('New password for ' + o.name + ' (at least 10 characters)');
-    if (!password) return;
-    const { ok, answer } = await postJson('/console/api/operators/' + encodeURIComponent(o.id) + '/password', { password }).catch(() => ({ ok: false, answer: { msg: 'Could not reach the server.' } }));
-    say(listResult, ok, ok ? o.name + ' has a new password and was signed out everywhere.' : answer.msg);
+  // A small form in the row: the page never blocks on a browser prompt.
+  const form = el('form', 'inline');
+  form.hidden = true;
+  const field = /** @type {HTMLInputElement} */ (el('input'));
+  field.type = 'password';
+  field.minLength = 10;
+  field.maxLength = 200;
+  field.required = true;
+  field.autocomplete = 'new-password';
+  field.setAttribute('aria-label', 'New password for ' + o.name);
+  const save = el('button', '', 'Save');
+  save.setAttribute('aria-label', 'Save the new password for ' + o.name);
+  form.append(field, document.createTextNode(' '), save);
+  reset.addEventListener('click', () => {
+    form.hidden = false;
+    field.focus();
   });
-  actions.append(toggle, document.createTextNode(' '), reset);
+  form.addEventListener('submit', async (event) => {
+    event.preventDefault();
+    const { ok, answer } = await postJson('/console/api/operators/' + encodeURIComponent(o.id) + '/password', { password: field.value }).catch(() => ({
+      ok: false,
+      answer: { msg: 'Could not reach the server.' },
+    }));
+    say(listResult, ok, ok ? o.name + ' has a new password and was signed out everywhere.' : answer.msg);
+    if (ok) {
+      field.value = '';
+      form.hidden = true;
+      reset.focus();
+    }
+  });
+  actions.append(toggle, document.createTextNode(' '), reset, form);
   tr.append(el('td', '', o.name), el('td', '', o.disabled ? 'Disabled' : 'Active'), el('td', '', dateTime(o.createdAt)), actions);
   return tr;
 }
@@ -58,6 +82,7 @@ byId('add').addEventListener('submit', async (event) => {
     say(byId('add-result'), ok, ok ? answer.operator.name + ' can now sign in.' : answer.msg);
     if (ok) {
       form.reset();
+      elementOf('op-name', HTMLInputElement).focus();
       load();
     }
   } catch {

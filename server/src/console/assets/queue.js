@@ -98,7 +98,9 @@ export function createQueue({ list, empty, count, summary, onSelect, onAcknowled
     card.state.textContent = chip(a);
     card.time.textContent = clock(a.pressedAt);
     const last = a.lastAction ? clock(a.lastAction.timestamp) + ' ' + a.lastAction.text : '';
-    card.where.textContent = a.lostContact || !last ? positionText(a) : last;
+    // The control room's own latest word when there is one; otherwise where the person is.
+    const own = a.lastAction && a.lastAction.source === 'operator' && !a.lostContact;
+    card.where.textContent = own ? last : positionText(a);
     card.where.title = positionText(a) + (last ? '\n' + last : '') + (a.takenBy ? '\n' + handledText(a) : '') + '\n' + stateText(a);
     card.root.classList.toggle('stale', (secondsSince(a.lastSendAt) ?? 0) > 30);
   }
