@@ -145,7 +145,13 @@ test('keeps every control of a card on screen, rings again for lost contact, and
     const pane = (await page.locator('#queue-pane').boundingBox())!;
     expect(box.x + box.width, name).toBeLessThanOrEqual(pane.x + pane.width);
   }
-  await expect(page.locator('#map')).toBeVisible();
+  // Counts and filters: the medical alert alone, then every alert again.
+  await expect(page.locator('#queue-summary')).toHaveText('2 waiting · 0 lost contact · 0 handled — 1 Panic · 1 Medical · 0 Tandemo');
+  await page.getByLabel('Type').selectOption('medical');
+  await expect(page.locator('.card')).toHaveCount(1);
+  await expect(page.locator('#queue-count')).toHaveText('(1 of 2)');
+  await page.getByLabel('Type').selectOption('');
+  await expect(page.locator('.card')).toHaveCount(2);
   // A page opened after the poisoned send still gets the queue, and a later honest panic.
   await page.reload();
   await expect(page.locator('#connection')).toHaveText('Live');
@@ -181,14 +187,27 @@ test('keeps every control of a card on screen, rings again for lost contact, and
 
 test('says at once that the stream is lost, greys the queue, and comes back by itself', async ({ browser }) => {
   const { page } = await desk(browser, own);
+  await page.clock.install();
   await page.goto(`${own.baseURL}/console/?token=${E2E_CONSOLE_TOKEN}`);
   await expect(page.locator('#connection')).toHaveText('Live');
   const scale = page.locator('#map .leaflet-control-scale-line');
   await expect(scale).toHaveText(/km$/);
-  await raise(page, own, 'Thandi Mokoena');
+  const first = await raise(page, own, 'Thandi Mokoena');
   await expect(page.locator('.card')).toHaveCount(1);
   // The overview map comes to the alert by itself.
   await expect(scale).toHaveText(/\d+ m$/);
+  // Once the operator has moved the map, a new alert far away leaves it where they put it.
+  await page.locator('#map').hover();
+  await page.mouse.wheel(0, -100);
+  await page.waitForTimeout(600);
+  const placed = await scale.textContent();
+  const far = await raise(page, own, 'Far Away', { latitude: -33.92, longitude: 18.42, accuracy: 30, timestamp: Date.now() });
+  await expect(page.locator('.card')).toHaveCount(2);
+  for (const id of [first, far]) {
+    await page.request.post(`${own.baseURL}/console/api/alerts/${id}/acknowledge`, { headers: { authorization: `Bearer ${E2E_CONSOLE_TOKEN}` }, data: {} });
+  }
+  await page.waitForTimeout(500);
+  expect(await scale.textContent()).toBe(placed);
   // Stopped with the stream open: app.close() ends its streams, as a crash or a restart would.
   await own.stop();
   const banner = page.getByRole('alert').filter({ hasText: 'Connection to the server lost: alerts are not updating' });
@@ -196,9 +215,15 @@ test('says at once that the stream is lost, greys the queue, and comes back by i
   await expect(page.locator('#queue-pane')).toHaveClass(/stale-queue/);
   await noSeriousViolations(page);
   await shot(page, 'console-stream-lost');
+  // Half a minute without it: the alarm rings for the lost server itself.
+  await expect(page.locator('body')).toHaveAttribute('data-ringing', 'false');
+  await page.clock.runFor(31_000);
+  await expect(page.locator('body')).toHaveAttribute('data-ringing', 'true');
+  await expect.poll(() => page.title(), { intervals: [200] }).toMatch(/NO CONNECTION/);
   await own.start();
   await expect(banner).toBeHidden({ timeout: 15_000 });
   await expect(page.locator('#connection')).toHaveText('Live');
+  await expect(page.locator('.card')).toHaveCount(2);
 });
 
 test('asks for a click to allow the alarm from load, and turns the sound back on after five minutes', async ({ browser }) => {
