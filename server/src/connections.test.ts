@@ -53,3 +53,14 @@ it('lets the console and a phone in while held sockets fill the cap, and keeps t
     stream.close();
   }
 });
+
+it('serves the console, and only the console, on CONSOLE_PORT while the main port is full', async () => {
+  const { listenForConsole } = await import('./consoleListener.js');
+  const own = await listenForConsole(server.app, server.app.halvora.ctx.settings, 0, '127.0.0.1');
+  const consolePort = (own.address() as AddressInfo).port;
+  for (let i = 0; i < 40; i++) await hold(`127.0.0.${2 + (i % 8)}`);
+  const list = await fetch(`http://127.0.0.1:${consolePort}/console/api/alerts`, { headers: { authorization: `Bearer ${TOKEN}` } });
+  expect(list.status).toBe(200);
+  const api = await fetch(`http://127.0.0.1:${consolePort}/api/?action=verifyApp&module=app`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+  expect(api.status).toBe(404);
+});
