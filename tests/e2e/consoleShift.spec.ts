@@ -1,7 +1,7 @@
 // A control room's shift: the supervisor adds an operator, she signs in with her own name and
 // handles an alert that every other console sees her handle, the audit log names her at each step;
 // and the console keeps escalating through a quiet phone, a poisoned send and a lost server.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -246,4 +246,20 @@ test('asks for a click to allow the alarm from load, and turns the sound back on
   await muted.getByRole('button', { name: 'Turn sound on' }).click();
   await expect(muted).toBeHidden();
   expect(errors).toEqual([]);
+});
+
+test('rings the first alert without any click where the browser allows sound', async () => {
+  // A kiosk set to allow sound: the alarm's audio is made at load, so nothing waits for a gesture.
+  const { chromiumPath } = await import('../../scripts/chromiumPath');
+  const kiosk = await chromium.launch({ executablePath: chromiumPath(), args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu'] });
+  try {
+    const page = await kiosk.newPage(DESK);
+    await page.goto(`${own.baseURL}/console/?token=${E2E_CONSOLE_TOKEN}`);
+    await expect(page.locator('#connection')).toHaveText('Live');
+    await expect(page.getByRole('note', { name: 'Alarm sound' })).toBeHidden();
+    await raise(page, own, 'Thandi Mokoena');
+    await expect.poll(async () => Number((await page.locator('body').getAttribute('data-rings')) ?? 0)).toBeGreaterThan(0);
+  } finally {
+    await kiosk.close();
+  }
 });

@@ -59,7 +59,7 @@ async function load(fresh) {
     if (fresh) names(answer.names);
     for (const e of answer.entries) {
       const tr = el('tr');
-      tr.append(el('td', '', dateTime(e.at) + ':' + String(new Date(e.at).getSeconds()).padStart(2, '0')), el('td', '', e.operator), el('td', '', WHAT[e.what] || e.what), el('td', 'id', e.alertId || ''), el('td', 'id', e.userId || ''), el('td', '', bounded(e.detail || '', 200)));
+      tr.append(el('td', '', dateTime(e.at, true)), el('td', '', e.operator), el('td', '', WHAT[e.what] || e.what), el('td', 'id', e.alertId || ''), el('td', 'id', e.userId || ''), el('td', '', bounded(e.detail || '', 200)));
       body.append(tr);
       before = e.id;
     }

@@ -43,11 +43,13 @@ export function clock(iso) {
   return d ? two(d.getHours()) + ':' + two(d.getMinutes()) + ':' + two(d.getSeconds()) : '';
 }
 
-/** "2026-03-02 14:05". */
-/** @param {string | null | undefined} iso */
-export function dateTime(iso) {
+/** "2026-03-02 14:05", or with `seconds` "2026-03-02 14:05:09". */
+/** @param {string | null | undefined} iso @param {boolean} [seconds] */
+export function dateTime(iso, seconds = false) {
   const d = validDate(iso);
-  return d ? d.getFullYear() + '-' + two(d.getMonth() + 1) + '-' + two(d.getDate()) + ' ' + two(d.getHours()) + ':' + two(d.getMinutes()) : '';
+  if (!d) return '';
+  const day = d.getFullYear() + '-' + two(d.getMonth() + 1) + '-' + two(d.getDate());
+  return day + ' ' + (seconds ? clock(iso) : two(d.getHours()) + ':' + two(d.getMinutes()));
 }
 
 /** The app's own names for the alert types. */
