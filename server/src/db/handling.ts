@@ -85,9 +85,10 @@ export class HandlingStore {
     return new Map(rows.map((r) => [r.alert_id, toHandling(r)]));
   }
 
-  private set(alertId: string, column: Column, name: string, extra = ''): void {
+  /** `column` is one of this file's own names, never outside input. */
+  private set(alertId: string, column: Column, name: string): void {
     this.db
-      .prepare(`INSERT INTO alert_handling (alert_id, ${column}) VALUES (?, ?) ON CONFLICT(alert_id) DO UPDATE SET ${column} = excluded.${column}${extra}`)
+      .prepare(`INSERT INTO alert_handling (alert_id, ${column}) VALUES (?, ?) ON CONFLICT(alert_id) DO UPDATE SET ${column} = excluded.${column}`)
       .run(alertId, name);
   }
 

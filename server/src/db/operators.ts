@@ -90,11 +90,6 @@ export class OperatorStore {
     return row && toOperator(row);
   }
 
-  byName(name: string): Operator | undefined {
-    const row = this.db.prepare('SELECT * FROM operators WHERE name = ?').get(name) as Row | undefined;
-    return row && toOperator(row);
-  }
-
   /** Undefined when the name is taken (names are compared without case). */
   async add(name: string, password: string): Promise<Operator | undefined> {
     const hash = await hashPassword(password);
