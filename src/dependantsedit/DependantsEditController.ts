@@ -46,7 +46,7 @@ export class DependantsEditController {
   }
 
   submitDependant(): void {
-    if (!this.form.valid.value) return;
+    if (!this.form.valid.value || this.core.taps?.take() === false) return;
     const { api, ui, rootState, router, errorOnTimeOut } = this.core;
     ui.overlay.show('Loading...');
     api.saveDependantApp(

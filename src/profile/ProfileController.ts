@@ -55,7 +55,7 @@ export class ProfileController {
   }
 
   submitProfile(): void {
-    if (!this.form.valid.value) return;
+    if (!this.form.valid.value || this.core.taps?.take() === false) return;
     const { api, ui, rootState, router, errorOnTimeOut } = this.core;
     const sent = deepCopy(this.form.record);
     ui.overlay.show('Loading...');

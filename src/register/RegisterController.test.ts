@@ -75,9 +75,24 @@ describe('registration', () => {
     expect(kit.ui.openBoxes().map((box) => [box.title, box.html])).toEqual([['Failure', text]]);
     expect(kit.ui.overlayText).toBeUndefined();
     expect(kit.screen()).toBe('register');
+    kit.later();
     controller.submitRegister();
     await settle();
     expect(kit.of('registerApp')).toHaveLength(2);
+  });
+
+  it('sends one registration for a double tap, also when its second tap lands after the answer', async () => {
+    const { kit, controller } = await setup();
+    enterNumber(controller, '+27821234567');
+    controller.submitRegister();
+    controller.submitRegister();
+    await settle();
+    expect(kit.of('registerApp')).toHaveLength(1);
+    kit.last('registerApp').answer({ success: false, msg: 'Refused' });
+    await settle();
+    controller.submitRegister();
+    await settle();
+    expect(kit.of('registerApp')).toHaveLength(1);
   });
 });
 
@@ -155,6 +170,7 @@ describe('device change', () => {
     expect(kit.rootState.currentUser.verification).toBe('');
     expect(kit.ui.openBoxes().map((box) => [box.title, box.html])).toEqual([['Failure', 'Wrong PIN']]);
     expect(kit.screen()).toBe('register');
+    kit.later();
     controller.submitRegister();
     await settle();
     expect(kit.of('registerApp')).toHaveLength(2);
