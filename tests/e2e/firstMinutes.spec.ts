@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pageErrors } from './support/pageErrors';
+import { ScriptedServer } from './support/scriptedServer';
 
 // Outside test-results, which every Playwright run empties.
 const SHOTS = join(tmpdir(), 'first-minutes-shots');
@@ -9,6 +10,15 @@ const SHOTS = join(tmpdir(), 'first-minutes-shots');
 const mobileField = (page: Page) => page.getByRole('textbox', { name: 'Mobile Number *' });
 const submit = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) ion-button.account-submit');
 const country = (page: Page) => page.locator('.iti__selected-country');
+
+const pinPrompt = (page: Page) => page.locator('ion-modal.prompt-modal').filter({ has: page.getByRole('heading', { name: 'Enter One Time Pin' }) });
+const pinField = (page: Page) => pinPrompt(page).getByRole('textbox', { name: 'One Time Pin' });
+
+/** A UK mobile number no other test uses. */
+function ukMobile(): { typed: string; e164: string } {
+  const tail = `${Date.now()}${Math.floor(Math.random() * 1000)}`.slice(-6);
+  return { typed: `+44 7400 ${tail}`, e164: `+447400${tail}` };
+}
 
 async function paste(page: Page, text: string): Promise<void> {
   await page.evaluate((value) => navigator.clipboard.writeText(value), text);
@@ -54,5 +64,67 @@ test.describe('a new phone against the reference server', () => {
     await submit(page).click();
     expect((await registered).postDataJSON()).toMatchObject({ mobile: '+447400123456' });
     expect(errors).toEqual([]);
+  });
+});
+
+test.describe('PINs and taps against the reference server', () => {
+  test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+  test('a double tap on Submit registers once, and a PIN pasted with spaces keeps its five digits', async ({ page }) => {
+    const errors = pageErrors(page);
+    const number = ukMobile();
+    const registrations: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('action=registerApp')) registrations.push(request.url());
+    });
+    await page.goto('/');
+    await expect(country(page)).toHaveAttribute('aria-label', /South Africa/);
+    await mobileField(page).pressSequentially(number.typed);
+    await expect(submit(page)).not.toHaveAttribute('disabled');
+    // Two taps in quick succession, the second before the overlay of the first is drawn.
+    const button = await submit(page).boundingBox();
+    if (!button) throw new Error('no Submit button');
+    const x = button.x + button.width / 2;
+    const y = button.y + button.height / 2;
+    await page.touchscreen.tap(x, y);
+    await page.touchscreen.tap(x, y);
+    await expect(page).toHaveURL(/\/verify$/);
+    await page.waitForLoadState('networkidle');
+    expect(registrations).toHaveLength(1);
+
+    await page.getByRole('textbox', { name: 'Email' }).fill(`first${number.e164.slice(-6)}@example.com`);
+    await submit(page).click();
+    await expect(pinPrompt(page)).toBeVisible();
+    await pinField(page).focus();
+    await paste(page, ' 55 565 ');
+    await expect(pinField(page)).toHaveValue('55565');
+    await page.screenshot({ path: `${SHOTS}/pin-pasted.png` });
+    const checked = page.waitForRequest((request) => request.url().includes('action=verifyEmailApp') && (request.postDataJSON() as { code?: string }).code !== undefined);
+    await pinPrompt(page).getByRole('button', { name: 'Submit' }).click();
+    expect((await checked).postDataJSON()).toMatchObject({ code: '55565' });
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('taps with a scripted server', () => {
+  test("the second tap of a double tap that lands on the next screen's Submit sends nothing", async ({ page }) => {
+    const server = new ScriptedServer(page);
+    await server.install();
+    // The server already holds an address, so the verify screen opens with Submit enabled.
+    server.on('registerApp', () => ({ success: true, user: { _id: { $id: 'u1' }, mobile: '+447400123456', email: 'kept@example.com' } }));
+    server.on('verifyEmailApp', () => ({ success: false, msg: 'Not now' }));
+    await page.goto('/');
+    await expect(country(page)).toHaveAttribute('aria-label', /South Africa/);
+    await mobileField(page).pressSequentially('+44 7400 123456');
+    await submit(page).click();
+    await expect(page).toHaveURL(/\/verify$/);
+    await expect(submit(page)).not.toHaveAttribute('disabled');
+    // The finger comes down again where it was a moment ago: on the verify screen's Submit.
+    await submit(page).click();
+    await page.waitForTimeout(600);
+    expect(server.of('verifyEmailApp')).toHaveLength(0);
+    // A tap of its own a moment later is taken.
+    await submit(page).click();
+    await expect.poll(() => server.of('verifyEmailApp').length).toBe(1);
   });
 });
