@@ -20,6 +20,9 @@ export class RegisterController {
 
   constructor(private readonly deps: RegisterDeps) {
     deps.core.ui.overlay.hide();
+    // The screen is shown because the server does not know the phone: until a registration or a
+    // move succeeds, the alerts screen says that an alert from here carries no name.
+    deps.core.rootState.unregistered = true;
   }
 
   get canSubmit(): boolean {
@@ -62,6 +65,7 @@ export class RegisterController {
     ui.overlay.hide();
     if (answer.success === true && isUserRecord(answer.user)) {
       this.sending = false;
+      rootState.unregistered = false;
       const { pushNotify } = rootState.currentUser;
       rootState.currentUser = isPlainRecord(pushNotify) ? { ...answer.user, pushNotify } : answer.user;
       router.go('verify');
@@ -91,6 +95,7 @@ export class RegisterController {
     this.sending = false;
     if (answer.success === true && isUserRecord(answer.user)) {
       rootState.currentUser = answer.user;
+      rootState.unregistered = false;
       for (const company of unacceptedCompanies(answer.user)) this.deps.terms.doTermsModal(company);
       router.go('alerts');
       ui.popups.alert('Success', messageOf(answer));

@@ -21,6 +21,8 @@ export interface RootState {
   messages: MessageRecord[];
   map: MapModel;
   noLocation?: boolean;
+  /** The server does not know this phone, and no registration or move to it has succeeded since. */
+  unregistered?: boolean;
   ppic?: string;
   terms?: string;
   termsread?: boolean;

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pageErrors } from './support/pageErrors';
 import { ScriptedServer } from './support/scriptedServer';
+import { DOUBLE_TAP_MS } from '../../src/shell/tapGuard';
 
 // Outside test-results, which every Playwright run empties.
 const SHOTS = join(tmpdir(), 'first-minutes-shots');
@@ -126,5 +127,66 @@ test.describe('taps with a scripted server', () => {
     // A tap of its own a moment later is taken.
     await submit(page).click();
     await expect.poll(() => server.of('verifyEmailApp').length).toBe(1);
+  });
+});
+
+test.describe('dead ends against the reference server', () => {
+  test('back and Cancel leave an unregistered phone on the alerts screen, which says so and offers "Register"', async ({ page, browser }) => {
+    const errors = pageErrors(page);
+    const number = ukMobile();
+    // The number belongs to a subscriber on another phone, so this phone is asked for a PIN.
+    const first = await browser.newContext({ baseURL: test.info().project.use.baseURL, viewport: { width: 390, height: 844 } });
+    const owner = await first.newPage();
+    await owner.goto('/');
+    await mobileField(owner).pressSequentially(number.typed);
+    await submit(owner).click();
+    await expect(owner).toHaveURL(/\/verify$/);
+    await first.close();
+
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/register$/);
+    await expect(country(page)).toHaveAttribute('aria-label', /South Africa/);
+    await mobileField(page).pressSequentially(number.typed);
+    await submit(page).click();
+    await expect(pinPrompt(page)).toBeVisible();
+    // A person reads the prompt before turning it down; a tap at once would be the Submit's second half.
+    await page.waitForTimeout(DOUBLE_TAP_MS);
+    await pinPrompt(page).getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await page.goBack();
+    await expect(page).toHaveURL(/\/alerts$/);
+
+    const line = page.getByText('Not registered: the control room will not know who you are.');
+    await expect(line).toBeVisible();
+    // The alert buttons stay whole and usable beside the line.
+    await expect(page.getByRole('button', { name: /Tandemo/ })).toBeInViewport({ ratio: 1 });
+    await page.screenshot({ path: `${SHOTS}/alerts-not-registered.png` });
+    await page.getByRole('button', { name: 'Register' }).click();
+    await expect(page).toHaveURL(/\/register$/);
+    await expect(page.getByRole('heading', { name: 'Please provide your mobile number for authentication' })).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
+  test('with location refused, the alerts screen says so and Lookup says the same instead of an empty map', async ({ page, context }) => {
+    const errors = pageErrors(page);
+    await context.clearPermissions();
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/register$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/alerts$/);
+    await expect(page.getByText('Not registered: the control room will not know who you are.')).toBeVisible();
+    const line = page.getByText('Location is off: the control room will not see where you are.');
+    await expect(line).toBeVisible();
+    // The web has no settings page of its own to open.
+    await expect(page.locator('.location-off').getByRole('button')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: /Tandemo/ })).toBeInViewport({ ratio: 1 });
+    await page.screenshot({ path: `${SHOTS}/alerts-location-off.png` });
+
+    await page.getByRole('button', { name: 'Lookup' }).click();
+    await expect(page).toHaveURL(/\/lookup$/);
+    await expect(page.locator('.ion-page:not(.ion-page-hidden)').getByText('Location is off: the control room will not see where you are.')).toBeVisible();
+    await expect(page.locator('.leaflet-container')).toHaveCount(0);
+    await page.screenshot({ path: `${SHOTS}/lookup-location-off.png` });
+    expect(errors).toEqual([]);
   });
 });

@@ -74,14 +74,18 @@ async function offCentre(page: Page, name: string): Promise<number> {
   return Math.hypot(point.x - (map.x + map.width / 2), point.y - (map.y + map.height / 2));
 }
 
-test('Police sends one lookup and places its markers; taps open one card at a time; turning it off clears the map', async ({ page, context, request }) => {
+test('the screen opens with every type; Police alone keeps its markers; taps open one card at a time; turning it off clears the map', async ({ page, context, request }) => {
   const position = ownPosition();
   const { lookups } = await openApp(page, context, request, position);
   await expect(page.locator('.map-area')).toBeVisible();
 
-  await page.getByRole('button', { name: 'Police', exact: true }).click();
+  // Every type is shown from the start: one lookup each.
+  await expect(markers(page)).toHaveCount(12);
+  expect(lookups.map((lookup) => (lookup.postDataJSON() as { type: string }).type)).toEqual(['police', 'medical', 'fire']);
+  await page.getByRole('button', { name: 'Medical', exact: true }).click();
+  await page.getByRole('button', { name: 'Fire & Rescue', exact: true }).click();
   await expect(markers(page)).toHaveCount(4);
-  expect(lookups).toHaveLength(1);
+  expect(lookups).toHaveLength(3);
   const body = lookups[0].postDataJSON() as { type: string; coords: Record<string, unknown>; user?: unknown };
   expect(body.type).toBe('police');
   expect(body.coords).toMatchObject({ latitude: position.latitude, lat: position.latitude, longitude: position.longitude, lng: position.longitude });
@@ -105,22 +109,24 @@ test('Police sends one lookup and places its markers; taps open one card at a ti
   await page.getByRole('button', { name: 'Police', exact: true }).click();
   await expect(markers(page)).toHaveCount(0);
   await expect(bubble(page)).toHaveCount(0);
-  expect(lookups).toHaveLength(1);
+  expect(lookups).toHaveLength(3);
 
-  // On again: a new lookup. Then a tap on the Lookup tab builds the screen afresh.
+  // On again: a new lookup. Then a tap on the Lookup tab builds the screen afresh, with every type.
   await page.getByRole('button', { name: 'Police', exact: true }).click();
   await expect(markers(page)).toHaveCount(4);
-  expect(lookups).toHaveLength(2);
+  expect(lookups).toHaveLength(4);
   await page.getByRole('button', { name: 'Lookup' }).click();
-  await expect(page.getByRole('button', { name: 'Police', exact: true })).toHaveAttribute('aria-pressed', 'false');
-  await expect(markers(page)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Medical', exact: true })).toHaveAttribute('aria-pressed', 'true');
+  await expect(markers(page)).toHaveCount(12);
   await expect(page.locator('.map-area')).toHaveCount(1);
   await expect(page.getByRole('button', { name: 'Locate me' })).toBeVisible();
 });
 
 test('Report listing and Add number reach the server and show Success', async ({ page, context, request }) => {
   await openApp(page, context, request, ownPosition());
-  await page.getByRole('button', { name: 'Fire & Rescue', exact: true }).click();
+  await expect(markers(page)).toHaveCount(12);
+  await page.getByRole('button', { name: 'Police', exact: true }).click();
+  await page.getByRole('button', { name: 'Medical', exact: true }).click();
   await expect(markers(page)).toHaveCount(4);
 
   await markers(page).first().locator('img').click();
@@ -175,8 +181,8 @@ test('with geolocation refused only the no-location text shows', async ({ page, 
 
 test('the screen with markers and an open card passes axe', async ({ page, context, request }) => {
   await openApp(page, context, request, ownPosition());
-  await page.getByRole('button', { name: 'Police', exact: true }).click();
-  await page.getByRole('button', { name: 'Medical', exact: true }).click();
+  await expect(markers(page)).toHaveCount(12);
+  await page.getByRole('button', { name: 'Fire & Rescue', exact: true }).click();
   await expect(markers(page)).toHaveCount(8);
   await markers(page).first().focus();
   await page.keyboard.press('Enter');
