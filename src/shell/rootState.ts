@@ -27,6 +27,8 @@ export interface RootState {
   terms?: string;
   termsread?: boolean;
   termsCompany?: string;
+  /** The name of the company whose terms are on show, when the server gave one. */
+  termsCompanyName?: string;
   note?: string;
   listingphone?: string;
   development: boolean;

@@ -192,3 +192,43 @@ test('the screen with markers and an open card passes axe', async ({ page, conte
   const axe = await new AxeBuilder({ page }).analyze();
   expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
 });
+
+test('after "Locate me" an open card stays whole inside the map, or closes when it cannot share the view with the phone', async ({ page, context, request }) => {
+  await openApp(page, context, request, ownPosition());
+  await expect(markers(page)).toHaveCount(12);
+  const area = page.locator('.map-area');
+  const within = async (target: ReturnType<Page['locator']>) => {
+    const box = await target.boundingBox();
+    const map = await area.boundingBox();
+    if (!box || !map) return false;
+    return box.y >= map.y - 1 && box.x >= map.x - 1 && box.y + box.height <= map.y + map.height + 1 && box.x + box.width <= map.x + map.width + 1;
+  };
+  // The listings by their distance from the phone, which is in the middle of the map.
+  const byDistance = await markers(page).evaluateAll((icons) => {
+    const map = document.querySelector('.map-area')?.getBoundingClientRect();
+    const middle = map ? { x: map.x + map.width / 2, y: map.y + map.height / 2 } : { x: 0, y: 0 };
+    return icons
+      .map((icon, index) => ({ index, box: icon.getBoundingClientRect() }))
+      .sort((a, b) => Math.hypot(a.box.x - middle.x, a.box.y - middle.y) - Math.hypot(b.box.x - middle.x, b.box.y - middle.y))
+      .map((entry) => entry.index);
+  });
+  const open = async (index: number) => {
+    await markers(page).nth(index).focus();
+    await page.keyboard.press('Enter');
+    await expect(bubble(page)).toHaveCount(1);
+  };
+
+  // A listing near the phone: its card stays, whole, beside the phone's position.
+  await open(byDistance[0]);
+  await page.getByRole('button', { name: 'Locate me' }).click();
+  await expect.poll(() => within(bubble(page))).toBe(true);
+  await expect.poll(() => within(page.locator('.on-map-icon'))).toBe(true);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: test.info().outputPath('lookup-card-after-locate.png') });
+
+  // The farthest one: the phone's position comes first; a card that does not fit beside it goes.
+  await open(byDistance[byDistance.length - 1]);
+  await page.getByRole('button', { name: 'Locate me' }).click();
+  await expect.poll(() => within(page.locator('.on-map-icon'))).toBe(true);
+  await expect.poll(async () => (await bubble(page).count()) === 0 || (await within(bubble(page)))).toBe(true);
+});
