@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { E2E_CONSOLE_TOKEN } from '../../playwright.config';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pageErrors } from './support/pageErrors';
@@ -19,6 +20,30 @@ const pinField = (page: Page) => pinPrompt(page).getByRole('textbox', { name: 'O
 function ukMobile(): { typed: string; e164: string } {
   const tail = `${Date.now()}${Math.floor(Math.random() * 1000)}`.slice(-6);
   return { typed: `+44 7400 ${tail}`, e164: `+447400${tail}` };
+}
+
+/** The newest PIN the outbox holds for an address and purpose. */
+async function pinFor(request: APIRequestContext, to: string, purpose: string): Promise<string> {
+  let pin = '';
+  await expect
+    .poll(async () => {
+      const response = await request.get(`/outbox/pins.json?to=${encodeURIComponent(to)}`, { headers: { authorization: `Bearer ${E2E_CONSOLE_TOKEN}` } });
+      pin = ((await response.json()) as { pin: string; purpose: string }[]).find((entry) => entry.purpose === purpose)?.pin ?? '';
+      return pin;
+    })
+    .not.toBe('');
+  return pin;
+}
+
+/** A new number lands on the verify screen, after the SMS PIN where the server asks for one first. */
+async function completeRegistration(page: Page, request: APIRequestContext, e164: string): Promise<void> {
+  const verifyTitle = page.getByRole('heading', { name: 'Please verify your email address' });
+  await expect(verifyTitle.or(pinPrompt(page))).toBeVisible();
+  if (await pinPrompt(page).isVisible()) {
+    await pinField(page).fill(await pinFor(request, e164, 'registration'));
+    await pinPrompt(page).getByRole('button', { name: 'Submit' }).click();
+  }
+  await expect(page).toHaveURL(/\/verify$/);
 }
 
 async function paste(page: Page, text: string): Promise<void> {
@@ -71,7 +96,7 @@ test.describe('a new phone against the reference server', () => {
 test.describe('PINs and taps against the reference server', () => {
   test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
-  test('a double tap on Submit registers once, and a PIN pasted with spaces keeps its five digits', async ({ page }) => {
+  test('a double tap on Submit registers once, and a PIN pasted with spaces keeps its five digits', async ({ page, request }) => {
     const errors = pageErrors(page);
     const number = ukMobile();
     const registrations: string[] = [];
@@ -89,8 +114,7 @@ test.describe('PINs and taps against the reference server', () => {
     const y = button.y + button.height / 2;
     await page.touchscreen.tap(x, y);
     await page.touchscreen.tap(x, y);
-    await expect(page).toHaveURL(/\/verify$/);
-    await page.waitForLoadState('networkidle');
+    await completeRegistration(page, request, number.e164);
     expect(registrations).toHaveLength(1);
 
     await page.getByRole('textbox', { name: 'Email' }).fill(`first${number.e164.slice(-6)}@example.com`);
@@ -131,7 +155,7 @@ test.describe('taps with a scripted server', () => {
 });
 
 test.describe('dead ends against the reference server', () => {
-  test('back and Cancel leave an unregistered phone on the alerts screen, which says so and offers "Register"', async ({ page, browser }) => {
+  test('back and Cancel leave an unregistered phone on the alerts screen, which says so and offers "Register"', async ({ page, browser, request }) => {
     const errors = pageErrors(page);
     const number = ukMobile();
     // The number belongs to a subscriber on another phone, so this phone is asked for a PIN.
@@ -140,7 +164,7 @@ test.describe('dead ends against the reference server', () => {
     await owner.goto('/');
     await mobileField(owner).pressSequentially(number.typed);
     await submit(owner).click();
-    await expect(owner).toHaveURL(/\/verify$/);
+    await completeRegistration(owner, request, number.e164);
     await first.close();
 
     await page.goto('/');
