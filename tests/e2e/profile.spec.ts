@@ -16,6 +16,7 @@ test('a verified subscriber with missing details completes the profile on both t
   await expect(page.locator('.editor-bar').getByRole('button', { name: 'Cancel' })).toHaveCount(0);
   // No message before a field was touched; Done waits for a valid form all the same.
   await expect(page.getByText(/field is required/)).toHaveCount(0);
+  await page.screenshot({ path: screenPath('profile-opened.png') });
   await expect(done(page)).toBeDisabled();
   await field(page, 'Name *').focus();
   await field(page, 'Surname *').focus();
