@@ -24,6 +24,10 @@ test('a verified subscriber with missing details completes the profile on both t
   await expect(page.getByText('Surname field is required', { exact: true })).toHaveCount(0);
   await expect(page.getByText('ID Number field is required', { exact: true })).toHaveCount(0);
   await expect(field(page, 'Name *')).toHaveAttribute('dir', 'auto');
+  // A tap on the dimmed Done sends nothing and has every field say what it needs.
+  await done(page).click({ force: true });
+  await expect(page.getByText('ID Number field is required', { exact: true })).toBeVisible();
+  await expect(page.getByText('Surname field is required', { exact: true })).toBeVisible();
   await expect(field(page, 'Email *')).toHaveValue(who.email);
 
   await field(page, 'Name *').fill('Thandi');
