@@ -32,6 +32,7 @@ import { PushNotificationsService } from '../services/PushNotificationsService';
 import { TermsAndConditionsService } from '../services/TermsAndConditionsService';
 import { UserService } from '../services/UserService';
 import { KeptUserStore } from '../services/keptUser';
+import { TapGuard } from '../shell/tapGuard';
 
 export interface StartOptions {
   platform: Platform;
@@ -114,6 +115,7 @@ export function startApp(options: StartOptions): AppContext {
     errorOnTimeOut: createErrorOnTimeOut(rootState, options.ui),
     relativeTime: createRelativeTime(),
     countryLookup: createCountryLookup(options.fetch, options.config.ipLookupUrl),
+    taps: new TapGuard(),
   };
 
   const services = {} as Services;
