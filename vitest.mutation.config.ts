@@ -8,9 +8,7 @@ export default defineConfig({
     include: [
       'src/alerts/**/*.test.ts',
       'src/shell/runScope.test.ts',
-      'server/src/throttleBackoff.test.ts',
-      'server/src/console/feedBacklog.test.ts',
-      'server/src/console/console.test.ts',
+      'server/**/*.test.ts',
     ],
     environment: 'node',
   },
