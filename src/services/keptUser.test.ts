@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../platform/fakePlatform';
 import { createTestApp } from '../app/testing/createTestApp';
-import { KEPT_USER_KEY, KeptUserStore } from './keptUser';
+import { KEPT_USER_KEY, KEPT_USER_WAIT_MS, KeptUserStore } from './keptUser';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const verified = { _id: { $id: 'u1' }, devicekey: 'k7', childlock: true, delay: 4, verified: true, name: 'Ann', passphrase: 'secret', verification: '12345', pushNotify: { token: 't' } };
@@ -36,6 +36,25 @@ describe('the user kept on the phone', () => {
       const store = new KeptUserStore(platform.storage);
       await store.ready;
       expect([store.state.loaded, store.user]).toEqual([true, undefined]);
+    }
+  });
+});
+
+describe('a storage that never answers', () => {
+  it('leaves the press rule waiting no longer than a second', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const platform = new FakePlatform();
+      platform.storage.get = () => new Promise(() => undefined);
+      const store = new KeptUserStore(platform.storage);
+      await vi.advanceTimersByTimeAsync(KEPT_USER_WAIT_MS - 1);
+      expect(store.state.loaded).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(store.state.loaded).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
     }
   });
 });

@@ -4,6 +4,8 @@ import type { ObjectId, UserRecord } from '../shell/records';
 import { isPlainRecord, isUserRecord } from '../shell/userRecord';
 
 export const KEPT_USER_KEY = 'halvora.keptUser';
+/** A storage that does not answer must not leave the alert buttons waiting: after this the press rule goes on without. */
+export const KEPT_USER_WAIT_MS = 1000;
 
 /**
  * What a start needs of the verified user before the server has answered again: who sends an
@@ -43,14 +45,24 @@ export class KeptUserStore {
   readonly ready: Promise<void>;
 
   constructor(private readonly storage: StoragePort) {
-    this.ready = this.storage
+    const read = this.storage
       .get(KEPT_USER_KEY)
       .then((text) => {
-        // A verification that answered first has the newer word.
+        // A verification that answered first, or the wait that gave up, has the word.
         if (!this.state.loaded) this.state.user = decode(text);
       })
-      .catch((error: unknown) => console.warn('the kept user could not be read', error))
-      .finally(() => (this.state.loaded = true));
+      .catch((error: unknown) => console.warn('the kept user could not be read', error));
+    let gaveUp: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      gaveUp = setTimeout(() => {
+        if (!this.state.loaded) console.warn('the kept user was not read in time; presses follow the rule without it');
+        resolve();
+      }, KEPT_USER_WAIT_MS);
+    });
+    this.ready = Promise.race([read, waited]).finally(() => {
+      clearTimeout(gaveUp);
+      this.state.loaded = true;
+    });
   }
 
   get user(): KeptUser | undefined {
