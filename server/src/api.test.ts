@@ -63,7 +63,7 @@ describe('bad input to the API', () => {
   it('accepts a picture body between 1 and 2 MiB', async () => {
     const user = await register(server);
     const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(1024 * 1024)]).toString('base64');
-    const answer = await server.call('saveProfilePic', { base64: `data:image/jpeg;base64,${jpeg}`, user: user._id.$id });
+    const answer = await server.call('saveProfilePic', { base64: `data:image/jpeg;base64,${jpeg}`, user: user._id.$id, devicekey: user.devicekey });
     expect(answer).toMatchObject({ success: true });
   });
 

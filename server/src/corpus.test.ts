@@ -24,7 +24,7 @@ beforeAll(async () => {
   });
   const dependant = (await server.call('getDependantsApp', { user })).dependants.dependant[0] as Json;
   const listing = (await server.call('getLookupApp', { type: 'police', coords: DEMO_HOME })).locations.police[0] as Json;
-  const message = (await server.call('getMessages', { user: user._id.$id })).notifications[0] as Json;
+  const message = (await server.call('getMessages', { user: user._id.$id, devicekey: user.devicekey })).notifications[0] as Json;
   const alert = (await server.call('sendAlertApp', { user, alert: { type: 'panic' }, position: {} })).alert as Json;
   const device = server.app.halvora.ctx.users.byId(user._id.$id)!.deviceId!;
   const change = await server.call('registerApp', { id: 'corpus-other-phone', mobile: user.mobile, app: {} });

@@ -26,7 +26,7 @@ describe('verifyApp and registerApp', () => {
     const verified = await server.call('verifyApp', { id: device, app: {} });
     expect(verified).toMatchObject({ success: true, user: { _id: answer.user._id, mobile: '+27821234567' } });
 
-    const messages = await server.call('getMessages', { user: answer.user._id.$id });
+    const messages = await server.call('getMessages', { user: answer.user._id.$id, devicekey: answer.user.devicekey });
     expect(messages.notifications).toHaveLength(1);
     expect(messages.notifications[0]).toMatchObject({ title: 'Welcome to Halvora', read: false, trash: false });
     expect(messages.notifications[0].timestamp).toBe(Math.floor(Date.parse('2026-03-02T08:00:00Z') / 1000));
@@ -207,7 +207,7 @@ describe('saveProfileApp', () => {
     const answer = await server.call('saveProfileApp', { user: edited });
     expect(answer).toMatchObject({ success: true, user: { medicalallergies: 'Penicillin', childlock: false, delay: 2, somethingNew: { nested: [1, 2] } } });
     expect(answer.msg).toBeTruthy();
-    const device = await server.call('getMessages', { user: user._id.$id });
+    const device = await server.call('getMessages', { user: user._id.$id, devicekey: user.devicekey });
     expect(device.success).toBe(true);
   });
 
@@ -271,10 +271,10 @@ describe('profile pictures', () => {
 
   it('stores a picture and answers it; a user without one gets no base64', async () => {
     const user = await register(server);
-    expect(await server.call('getProfilePic', { user: user._id.$id })).toEqual({ success: true });
-    expect(await server.call('saveProfilePic', { base64: PNG, user: user._id.$id })).toMatchObject({ success: true });
-    expect(await server.call('getProfilePic', { user: user._id.$id })).toEqual({ success: true, base64: PNG });
-    expect((await server.call('saveProfilePic', { base64: JPEG, user: user._id.$id })).success).toBe(true);
+    expect(await server.call('getProfilePic', { user: user._id.$id, devicekey: user.devicekey })).toEqual({ success: true });
+    expect(await server.call('saveProfilePic', { base64: PNG, user: user._id.$id, devicekey: user.devicekey })).toMatchObject({ success: true });
+    expect(await server.call('getProfilePic', { user: user._id.$id, devicekey: user.devicekey })).toEqual({ success: true, base64: PNG });
+    expect((await server.call('saveProfilePic', { base64: JPEG, user: user._id.$id, devicekey: user.devicekey })).success).toBe(true);
   });
 
   it.each([
@@ -284,7 +284,7 @@ describe('profile pictures', () => {
     ['a picture over 2 MiB', `data:image/jpeg;base64,${'A'.repeat(2 * 1024 * 1024)}`, /larger than 2 MiB/],
   ])('refuses %s', async (_label, base64, msg) => {
     const user = await register(server);
-    const answer = await server.call('saveProfilePic', { base64: base64.slice(0, 3 * 1024 * 1024), user: user._id.$id });
+    const answer = await server.call('saveProfilePic', { base64: base64.slice(0, 3 * 1024 * 1024), user: user._id.$id, devicekey: user.devicekey });
     expect(answer.success).toBe(false);
     expect(answer.msg).toMatch(msg);
   });

@@ -6,7 +6,7 @@ import type { StoredUser, UserRecord } from '../db/users.js';
 import { DEMO_WELCOME } from '../demo/data.js';
 import { escapeHtml, isId, isRecord, normalisePhone } from '../util.js';
 import { obj, opt, str } from '../validate.js';
-import { idObject, idText, keyedUser, userById, wholeUser, withKey, withServerMembers } from './identify.js';
+import { deviceKeyMember, idObject, idText, keyedById, keyedUser, wholeUser, withKey, withServerMembers } from './identify.js';
 import { EMAIL_PATTERN, isPhone, PROFILE_MEMBERS, profileMembers, profileProblem } from './profile.js';
 import { action, fail, type Answer, type Caller } from './types.js';
 
@@ -191,10 +191,10 @@ const PICTURE_TYPES: Record<string, (bytes: Buffer) => boolean> = {
   webp: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
 };
 
-export const saveProfilePic = action<{ base64: string; user: string }>(
-  obj({ base64: str({ max: Number.MAX_SAFE_INTEGER }), user: idText() }),
+export const saveProfilePic = action<{ base64: string; user: string; devicekey?: string }>(
+  obj({ base64: str({ max: Number.MAX_SAFE_INTEGER }), user: idText(), ...deviceKeyMember }),
   (body, ctx) => {
-    const user = userById(ctx, body.user);
+    const user = keyedById(ctx, body.user, body.devicekey);
     if (body.base64.length > PICTURE_MAX) return fail('The picture is larger than 2 MiB. Please choose a smaller picture.');
     const match = /^data:image\/(png|jpeg|jpg|gif|webp);base64,([A-Za-z0-9+/]+={0,2})$/.exec(body.base64);
     if (!match) return fail('The picture must be a PNG, JPEG, GIF or WebP image.');
@@ -205,8 +205,8 @@ export const saveProfilePic = action<{ base64: string; user: string }>(
   },
 );
 
-export const getProfilePic = action<{ user: string }>(obj({ user: idText() }), (body, ctx) => {
-  const user = userById(ctx, body.user);
+export const getProfilePic = action<{ user: string; devicekey?: string }>(obj({ user: idText(), ...deviceKeyMember }), (body, ctx) => {
+  const user = keyedById(ctx, body.user, body.devicekey);
   const picture = ctx.users.picture(user.id);
   return picture ? { success: true, base64: picture } : { success: true };
 });

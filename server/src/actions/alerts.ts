@@ -10,13 +10,18 @@ import { any, arr, bool, either, num, obj, opt, str } from '../validate.js';
 import { keyedUserOrNone, type KeyedUser } from './identify.js';
 import { action, fail, type Answer, type Caller } from './types.js';
 
+/** The member of an unidentified alert's record that carries its secret. */
+export const ALERT_KEY = 'alertkey';
+
+const withSecret = (record: Record<string, unknown>, secret: string | undefined) => (secret === undefined ? record : { ...record, [ALERT_KEY]: secret });
+
 export const RECEIVED = 'Alert received, waiting for an operator';
 export const DISMISSED = 'Alert dismissed on the phone';
 export const PRESSED_AGAIN = 'New press received, waiting for an operator';
 
 interface Body {
   user: UserRecord;
-  alert: { type: AlertType; dismiss?: boolean; _id?: { $id?: unknown } } & Record<string, unknown>;
+  alert: { type: AlertType; dismiss?: boolean; _id?: { $id?: unknown }; alertkey?: string } & Record<string, unknown>;
   position: Record<string, unknown>;
 }
 
@@ -26,6 +31,7 @@ const schema = obj({
     type: str({ oneOf: ALERT_TYPES }),
     dismiss: opt(bool()),
     _id: opt(obj({ $id: any() })),
+    [ALERT_KEY]: opt(str({ max: 100 })),
     // Sent back as the server last returned them, with times as ISO texts; the server's own log decides.
     actions: opt(arr(obj({ action: opt(str({ max: 20000 })), timestamp: opt(either('a time', [str({ max: 40 }), num(), obj()])) }), 2000)),
   }),
@@ -74,54 +80,24 @@ function snapshot(user: UserRecord): Record<string, string> {
 }
 
 /**
- * The alert a send belongs to. The alert's own id, which only the raising phone was given, finds it;
- * "the user's open alert of this type" (a phone that restarted during an alert) needs the device key.
+ * The alert a send names by its `_id`, when the send proves it comes from the raising phone: the
+ * device key of the alert's user, or for an unidentified alert the secret its first send was
+ * answered. An `_id` alone opens nothing, and a keyed send never takes over an unidentified alert.
  */
-function findAlert(ctx: Context, body: Body, keyed: KeyedUser | undefined): StoredAlert | undefined {
+function ownAlert(ctx: Context, body: Body, keyed: KeyedUser | undefined): StoredAlert | undefined {
   const id = isRecord(body.alert._id) ? body.alert._id.$id : undefined;
-  if (isId(id)) {
-    const found = ctx.alerts.byId(id);
-    if (found && found.type === body.alert.type) {
-      if (found.userId === null) {
-        if (keyed) ctx.alerts.claim(found.id, keyed.user.id);
-        return found;
-      }
-      // The raising phone with a key it no longer holds (an offered key took over) keeps its alert.
-      if (!keyed || found.userId === keyed.user.id) return found;
-    }
-  }
-  return keyed ? ctx.alerts.openFor(keyed.user.id, body.alert.type) : undefined;
+  const found = isId(id) ? ctx.alerts.byId(id) : undefined;
+  if (!found || found.type !== body.alert.type) return undefined;
+  if (found.userId !== null) return keyed?.user.id === found.userId ? found : undefined;
+  return ctx.alerts.secretMatches(found.id, body.alert[ALERT_KEY]) ? found : undefined;
 }
 
-const IDENTIFYING = ['name', 'surname', 'mobile'] as const;
-const identifies = (s: Record<string, unknown>) => IDENTIFYING.some((m) => s[m] !== undefined);
-const sameSender = (a: Record<string, unknown> | null, b: Record<string, unknown>) => IDENTIFYING.every((m) => (a ?? {})[m] === b[m]);
-
-/**
- * A send that names no known user and carries no alert id. It joins the source's open alert that
- * names the same person; otherwise it opens one, until the source has its share. After that it joins
- * the latest one, which then rings again and is marked for the operator as one that more than one
- * phone may be reporting on: behind a shared address the send may well be a stranger's.
- */
-function unidentified(ctx: Context, body: Body, caller: Caller): StoredAlert {
-  const open = ctx.alerts.openUnidentifiedFrom(caller.source, body.alert.type);
-  const said = snapshot(body.user);
-  const same = identifies(said) ? open.find((a) => sameSender(a.userSnapshot, said)) : undefined;
-  if (same) {
-    ctx.alerts.pressedAgain(same.id, PRESSED_AGAIN);
-    return same;
-  }
-  if (open.length >= ctx.settings.unidentifiedAlertsPerSource) {
-    const latest = open[0];
-    ctx.alerts.markShared(latest.id);
-    ctx.alerts.pressedAgain(latest.id, PRESSED_AGAIN);
-    ctx.log.warn(`ALERT ${latest.type} ${latest.id}: a send that may come from another phone joined it (the address has its share of unidentified alerts)`);
-    return latest;
-  }
-  const alert = ctx.alerts.create(body.alert.type, null, said, caller.source);
-  ctx.alerts.addAction(alert.id, RECEIVED, 'system');
-  ctx.log.warn(`ALERT ${alert.type} ${alert.id} raised by an unidentified phone`);
-  return alert;
+/** A send that names no known user and proves no alert of its own: a new unidentified alert. */
+function unidentified(ctx: Context, body: Body, caller: Caller): { alert: StoredAlert; secret: string } {
+  const opened = ctx.alerts.createUnidentified(body.alert.type, snapshot(body.user), caller.source);
+  ctx.alerts.addAction(opened.alert.id, RECEIVED, 'system');
+  ctx.log.warn(`ALERT ${opened.alert.type} ${opened.alert.id} raised by an unidentified phone`);
+  return opened;
 }
 
 export const NOT_YOURS = 'This alert can only be ended from the phone that raised it.';
@@ -129,13 +105,15 @@ export const NOT_YOURS = 'This alert can only be ended from the phone that raise
 export const sendAlertApp = action<Body>(schema, (body, ctx, caller): Answer => {
   const keyed = keyedUserOrNone(ctx, body.user);
   const dismiss = body.alert.dismiss === true;
-  let alert = findAlert(ctx, body, keyed);
-  const ownAlertId = isRecord(body.alert._id) && alert !== undefined && body.alert._id.$id === alert.id;
+  const own = ownAlert(ctx, body, keyed);
+  let alert = own ?? (keyed ? ctx.alerts.openFor(keyed.user.id, body.alert.type) : undefined);
+  const ownAlertId = own !== undefined;
+  // The secret travels back to the phone that proved it, so that its next send carries it again.
+  let secret = own && own.userId === null ? (body.alert[ALERT_KEY] as string) : undefined;
 
   if (dismiss) {
     // Ending needs the alert's own id, and the device key unless nobody was identified when it was raised.
-    const mayEnd = alert !== undefined && ownAlertId && (alert.userId === null || alert.userId === keyed?.user.id);
-    if (!mayEnd) return keyed ? { success: true, alert: {} } : fail(NOT_YOURS);
+    if (!ownAlertId) return keyed ? { success: true, alert: {} } : fail(NOT_YOURS);
   }
   if (alert?.status === 'closed' && alert.closedBy === 'operator' && ownAlertId) {
     // Closed by the control room: the phone keeps its alert until the person ends it, and every
@@ -143,7 +121,7 @@ export const sendAlertApp = action<Body>(schema, (body, ctx, caller): Answer => 
     ctx.alerts.recordSend(alert.id, trackPoint(ctx, body.position));
     // A dismissal sent again (its answer was lost) is logged once.
     if (dismiss && ctx.alerts.actions(alert.id).at(-1)?.text !== DISMISSED) ctx.alerts.addAction(alert.id, DISMISSED, 'system');
-    return { success: true, alert: alertRecord(ctx, alert) };
+    return { success: true, alert: withSecret(alertRecord(ctx, alert), secret) };
   }
   if (alert?.status === 'closed') {
     // Nothing open to add to: an empty record empties the app's slot, so that a late answer or a
@@ -158,12 +136,12 @@ export const sendAlertApp = action<Body>(schema, (body, ctx, caller): Answer => 
     // A record without its id is a new press on a phone that lost the alert: it rings again.
     ctx.alerts.pressedAgain(alert.id, PRESSED_AGAIN);
   }
-  alert ??= unidentified(ctx, body, caller);
+  if (!alert) ({ alert, secret } = unidentified(ctx, body, caller));
   ctx.alerts.recordSend(alert.id, trackPoint(ctx, body.position));
   if (dismiss) {
     ctx.alerts.addAction(alert.id, DISMISSED, 'system');
     ctx.alerts.close(alert.id, 'phone');
     ctx.log.info(`alert ${alert.id} dismissed on the phone`);
   }
-  return { success: true, alert: alertRecord(ctx, ctx.alerts.byId(alert.id)!) };
+  return { success: true, alert: withSecret(alertRecord(ctx, ctx.alerts.byId(alert.id)!), secret) };
 });

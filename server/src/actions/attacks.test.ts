@@ -168,9 +168,12 @@ describe('the subscriber holding the phone', () => {
     expect(fresh).not.toBe(victim.devicekey);
     // A request already on its way with the old key still works …
     expect((await server.call('getDependantsApp', { user: victim })).success).toBe(true);
-    // … until the new one is used.
+    // … and for a short while after the new one is used, for requests sent before it.
     expect((await server.call('getDependantsApp', { user: verified.user })).success).toBe(true);
+    expect((await server.call('getDependantsApp', { user: victim })).success).toBe(true);
+    server.advance(2 * 60 * 1000);
     expect((await server.call('getDependantsApp', { user: victim })).success).toBe(false);
+    expect((await server.call('getDependantsApp', { user: verified.user })).success).toBe(true);
   });
 
   it('keeps only a hash of the key; a profile save can neither set nor clear it', async () => {
@@ -206,14 +209,12 @@ describe('the subscriber holding the phone', () => {
     expect(ended.alert.status).toBe('closed');
   });
 
-  it('keeps its alert going with a key that was replaced, but ends it only with the key', async () => {
+  it('keeps its alert going with a send that left before its key was replaced', async () => {
     const device = server.app.halvora.ctx.users.byId(victim._id.$id)!.deviceId!;
     const current = (await server.call('verifyApp', { id: device, app: {} })).user;
     await server.call('getDependantsApp', { user: current });
-    const stale = { ...victim };
-    const kept = await server.call('sendAlertApp', { user: stale, alert: { ...panic, actions: [] }, position: {} });
+    const kept = await server.call('sendAlertApp', { user: { ...victim }, alert: { ...panic, actions: [] }, position: {} });
     expect(kept).toMatchObject({ success: true, alert: { _id: panic._id, status: 'open' } });
-    expect((await server.call('sendAlertApp', { user: stale, alert: { ...panic, actions: [], dismiss: true }, position: {} })).success).toBe(false);
     expect((await server.call('sendAlertApp', { user: current, alert: { ...panic, actions: [], dismiss: true }, position: {} })).alert.status).toBe('closed');
   });
 });
@@ -296,40 +297,6 @@ describe('PIN limits', () => {
 });
 
 describe('floods', () => {
-  it('keeps a bounded number of open unidentified alerts per address; later sends continue the latest', async () => {
-    for (let i = 0; i < 30; i++) await attack('sendAlertApp', { user: {}, alert: { type: 'panic' }, position: { latitude: -26, longitude: 28 } });
-    const open = (await server.operator({ method: 'GET', url: '/console/api/alerts' })).json.alerts as Json[];
-    const unidentified = open.filter((a) => !a.subscriber.known);
-    expect(unidentified).toHaveLength(2);
-    expect(unidentified.reduce((n, a) => n + a.sends, 0)).toBe(30);
-    // A phone elsewhere is not held back by that address.
-    expect((await server.call('sendAlertApp', { user: {}, alert: { type: 'panic' }, position: {} }, OWNER)).alert._id.$id).not.toBe(unidentified[0].id);
-  });
-
-  it('never merges a named person silently into a stranger behind the same address', async () => {
-    const from = '100.64.0.9';
-    const press = async (user: Json) => (await server.call('sendAlertApp', { user, alert: { type: 'panic' }, position: {} }, from)).alert._id.$id as string;
-    const summary = async (id: string) => (await server.operator({ method: 'GET', url: `/console/api/alerts/${id}` })).json.alert as Json;
-    const alice = { name: 'Alice', mobile: '+27820000001' };
-    const bob = { name: 'Bob', mobile: '+27820000002' };
-    const a = await press(alice);
-    const b = await press(bob);
-    expect(b).not.toBe(a);
-    await server.operator({ method: 'POST', url: `/console/api/alerts/${b}/acknowledge` });
-    // A phone that lost its first answer presses again: it joins its own alert, wherever that stands.
-    expect(await press(alice)).toBe(a);
-    expect(await summary(a)).toMatchObject({ presses: 2, shared: false });
-    // Over the address's share, another person (or nobody named) joins the latest alert, which rings
-    // again and tells the operator that more than one phone may be reporting on it.
-    for (const stranger of [{ name: 'Carol', mobile: '+27820000003' }, {}]) {
-      expect(await press(stranger)).toBe(b);
-      expect(await summary(b)).toMatchObject({ shared: true, acknowledgedAt: null });
-    }
-    expect((await summary(b)).presses).toBe(3);
-    expect(await summary(a)).toMatchObject({ shared: false });
-    expect(server.logs.some((l) => l.includes(b) && l.includes('may come from another phone'))).toBe(true);
-  });
-
   it('limits every action per address, far above what a phone sends', async () => {
     await server.close();
     server = await startTestServer({ settings: { requestsPerMinute: 20 } });

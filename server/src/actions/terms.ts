@@ -1,7 +1,7 @@
 // Company terms and conditions.
 
 import { obj, str } from '../validate.js';
-import { idText, userById } from './identify.js';
+import { deviceKeyMember, idText, keyedById } from './identify.js';
 import { action, fail } from './types.js';
 
 const companyId = () => str({ min: 1, max: 100 });
@@ -12,8 +12,8 @@ export const getCompanyTerms = action<{ id: string }>(obj({ id: companyId() }), 
   return company ? { success: true, terms: company.terms } : fail(UNKNOWN_COMPANY);
 });
 
-export const acceptCompanyTerms = action<{ id: string; user: string }>(obj({ id: companyId(), user: idText() }), (body, ctx) => {
-  const user = userById(ctx, body.user);
+export const acceptCompanyTerms = action<{ id: string; user: string; devicekey?: string }>(obj({ id: companyId(), user: idText(), ...deviceKeyMember }), (body, ctx) => {
+  const user = keyedById(ctx, body.user, body.devicekey);
   const company = ctx.companies.byId(body.id);
   if (!company) return fail(UNKNOWN_COMPANY);
   const accepted = { ...(user.record.termsaccepted as Record<string, unknown> | undefined), [company.id]: true };

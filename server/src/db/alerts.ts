@@ -2,8 +2,11 @@
 // closed), the track of positions the phone sent and the actions of the control room. Every change is
 // told to the store's listeners, so that consoles can be pushed the change instead of polling.
 
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from './database.js';
 import { newId } from '../util.js';
+
+const secretHash = (secret: string) => createHash('sha256').update(secret, 'utf8').digest();
 
 export type AlertType = 'panic' | 'medical' | 'track';
 export const ALERT_TYPES: readonly AlertType[] = ['panic', 'medical', 'track'];
@@ -142,14 +145,35 @@ export class AlertStore {
 
   /** `source` is the remote address the first send came from. */
   create(type: AlertType, userId: string | null, userSnapshot: Record<string, unknown> | null, source: string | null = null): StoredAlert {
+    return this.insert(type, userId, userSnapshot, source, null);
+  }
+
+  /**
+   * An alert that names no known user, with the secret only its first send is answered: the one
+   * thing that lets a later send add to it or end it (its id alone is not enough). Kept hashed.
+   */
+  createUnidentified(type: AlertType, userSnapshot: Record<string, unknown>, source: string): { alert: StoredAlert; secret: string } {
+    const secret = randomBytes(24).toString('base64url');
+    return { alert: this.insert(type, null, userSnapshot, source, secretHash(secret).toString('hex')), secret };
+  }
+
+  /** True when `secret` is the one the unidentified alert was raised with. */
+  secretMatches(id: string, secret: unknown): boolean {
+    if (typeof secret !== 'string' || secret === '' || secret.length > 100) return false;
+    const row = this.db.prepare('SELECT secret_hash FROM alerts WHERE id = ?').get(id) as { secret_hash: string | null } | undefined;
+    if (!row?.secret_hash) return false;
+    return timingSafeEqual(secretHash(secret), Buffer.from(row.secret_hash, 'hex'));
+  }
+
+  private insert(type: AlertType, userId: string | null, userSnapshot: Record<string, unknown> | null, source: string | null, hash: string | null): StoredAlert {
     const id = newId();
     const t = this.now();
     this.db
       .prepare(
-        `INSERT INTO alerts (id, user_id, user_snapshot, type, status, created_at, updated_at, pressed_at, last_send_at, source)
-         VALUES (?, ?, ?, ?, 'open', ?, ?, ?, ?, ?)`,
+        `INSERT INTO alerts (id, user_id, user_snapshot, type, status, created_at, updated_at, pressed_at, last_send_at, source, secret_hash)
+         VALUES (?, ?, ?, ?, 'open', ?, ?, ?, ?, ?, ?)`,
       )
-      .run(id, userId, userSnapshot && JSON.stringify(userSnapshot), type, t, t, t, t, source);
+      .run(id, userId, userSnapshot && JSON.stringify(userSnapshot), type, t, t, t, t, source, hash);
     this.tell({ kind: 'state', id });
     return this.byId(id)!;
   }

@@ -183,6 +183,12 @@ const MIGRATIONS: string[] = [
   `
   ALTER TABLE alerts ADD COLUMN shared_at INTEGER;
   `,
+  // 5: an unidentified alert is continued only with the secret its first send was answered.
+  `
+  ALTER TABLE alerts ADD COLUMN secret_hash TEXT;
+  ALTER TABLE users ADD COLUMN previous_key_hash TEXT;
+  ALTER TABLE users ADD COLUMN previous_key_until INTEGER;
+  `,
 ];
 
 export interface OpenedDb {

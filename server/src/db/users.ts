@@ -9,6 +9,8 @@ import { newId, normalisePhone } from '../util.js';
 export const DEVICE_KEY = 'devicekey';
 /** Keys offered by verifyApp and not yet used; any of them, once used, becomes the key. */
 const MAX_OFFERED = 3;
+/** How long the key an offered one replaced still opens the account: sends already on their way. */
+const PREVIOUS_KEY_MS = 2 * 60 * 1000;
 
 const keyHash = (key: string) => createHash('sha256').update(key, 'utf8').digest('hex');
 const sameHash = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a, 'hex'), Buffer.from(b, 'hex'));
@@ -21,7 +23,7 @@ export interface StoredUser {
   id: string;
   deviceId: string | null;
   parentId: string | null;
-  /** The record as the app knows it, with `_id` (and `parent` for a dependant) set by the store. */
+  /** The record as the app knows it, with `_id` (and `parent: true` for a dependant) set by the store. */
   record: UserRecord;
   createdAt: number;
   updatedAt: number;
@@ -32,6 +34,8 @@ interface Row {
   device_id: string | null;
   key_hash?: string | null;
   offered_key_hashes?: string | null;
+  previous_key_hash?: string | null;
+  previous_key_until?: number | null;
   parent_id: string | null;
   record: string;
   created_at: number;
@@ -43,7 +47,8 @@ const text = (v: unknown): string | null => (typeof v === 'string' && v.trim() !
 function toUser(row: Row): StoredUser {
   const record = JSON.parse(row.record) as UserRecord;
   record._id = { $id: row.id };
-  if (row.parent_id) record.parent = { $id: row.parent_id };
+  // Only that it is a dependant: the parent's id would open nothing now, but names the parent's account.
+  if (row.parent_id) record.parent = true;
   else delete record.parent;
   return { id: row.id, deviceId: row.device_id, parentId: row.parent_id, record, createdAt: row.created_at, updatedAt: row.updated_at };
 }
@@ -118,9 +123,10 @@ export class UserStore {
   bindDevice(id: string, deviceId: string): string {
     const key = newKey();
     this.db.transaction(() => {
-      this.db.prepare('UPDATE users SET device_id = NULL, key_hash = NULL, offered_key_hashes = NULL WHERE device_id = ? AND id <> ?').run(deviceId, id);
+      const voidKeys = 'key_hash = NULL, offered_key_hashes = NULL, previous_key_hash = NULL, previous_key_until = NULL';
+      this.db.prepare(`UPDATE users SET device_id = NULL, ${voidKeys} WHERE device_id = ? AND id <> ?`).run(deviceId, id);
       this.db
-        .prepare('UPDATE users SET device_id = ?, key_hash = ?, offered_key_hashes = NULL, updated_at = ? WHERE id = ?')
+        .prepare('UPDATE users SET device_id = ?, key_hash = ?, offered_key_hashes = NULL, previous_key_hash = NULL, previous_key_until = NULL, updated_at = ? WHERE id = ?')
         .run(deviceId, keyHash(key), this.now(), id);
     })();
     return key;
@@ -150,8 +156,11 @@ export class UserStore {
     if (!row?.device_id || !row.key_hash) return undefined;
     const hash = keyHash(key);
     if (sameHash(hash, row.key_hash)) return toUser(row);
+    if (row.previous_key_hash && (row.previous_key_until ?? 0) > this.now() && sameHash(hash, row.previous_key_hash)) return toUser(row);
     if (!parseOffered(row.offered_key_hashes).some((h) => sameHash(hash, h))) return undefined;
-    this.db.prepare('UPDATE users SET key_hash = ?, offered_key_hashes = NULL WHERE id = ?').run(hash, id);
+    this.db
+      .prepare('UPDATE users SET key_hash = ?, offered_key_hashes = NULL, previous_key_hash = ?, previous_key_until = ? WHERE id = ?')
+      .run(hash, row.key_hash, this.now() + PREVIOUS_KEY_MS, id);
     return toUser(row);
   }
 
