@@ -15,7 +15,7 @@ const PNG = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 
 
 beforeAll(async () => {
   server = await startTestServer({
-    settings: { requestsPerMinute: 1e9, pinMaxPerHour: 1e9, pinRequestsPerSourcePerHour: 1e9, pinRequestsPerHour: 1e9, pinGuessesPerSourcePerHour: 1e9, pinGuessesPerHour: 1e9 },
+    settings: { requestsPerMinute: 1e9, pinMaxPerHour: 1e9, pinRequestsPerSourcePerHour: 1e9, pinFailuresPerNumberPerDay: 1e9 },
   });
   const user = await verifiedUser(server);
   await server.call('saveDependantApp', {

@@ -84,12 +84,8 @@ export interface Limits {
   requests: Throttle;
   /** Alert sends per remote address: a budget of their own, so that no other action can starve them. */
   alertSends: Throttle;
-  /** PIN requests per remote address, and of everyone together. */
+  /** PIN requests per remote address. */
   pinRequestsBySource: Throttle;
-  pinRequestsGlobal: Throttle;
-  /** Wrong PIN guesses per remote address, and of everyone together. */
-  pinGuessesBySource: Throttle;
-  pinGuessesGlobal: Throttle;
   /** Failed console sign-ins per remote address. */
   loginsBySource: Throttle;
 }
@@ -98,9 +94,6 @@ export interface LimitSettings {
   requestsPerMinute: number;
   alertSendsPerMinute: number;
   pinRequestsPerSourcePerHour: number;
-  pinRequestsPerHour: number;
-  pinGuessesPerSourcePerHour: number;
-  pinGuessesPerHour: number;
 }
 
 export function createLimits(settings: LimitSettings, now: () => number): Limits {
@@ -110,9 +103,6 @@ export function createLimits(settings: LimitSettings, now: () => number): Limits
     // and blocks stay short: the honest phones behind a flooded address wait at most a minute.
     alertSends: new Throttle({ limit: Math.ceil(settings.alertSendsPerMinute / 6), windowMs: 10_000, blockMs: 10_000, maxBlockMs: MINUTE }, now),
     pinRequestsBySource: new Throttle({ limit: settings.pinRequestsPerSourcePerHour, windowMs: HOUR, blockMs: 15 * MINUTE, maxBlockMs: 24 * HOUR }, now),
-    pinRequestsGlobal: new Throttle({ limit: settings.pinRequestsPerHour, windowMs: HOUR, blockMs: 5 * MINUTE, maxBlockMs: HOUR }, now),
-    pinGuessesBySource: new Throttle({ limit: settings.pinGuessesPerSourcePerHour, windowMs: HOUR, blockMs: 15 * MINUTE, maxBlockMs: 24 * HOUR }, now),
-    pinGuessesGlobal: new Throttle({ limit: settings.pinGuessesPerHour, windowMs: HOUR, blockMs: 5 * MINUTE, maxBlockMs: HOUR }, now),
     loginsBySource: new Throttle({ limit: 5, windowMs: 15 * MINUTE, blockMs: MINUTE, maxBlockMs: HOUR }, now),
   };
 }

@@ -10,20 +10,20 @@ export interface Settings {
   ipLookupUrl: string;
   /** Country that /ip answers (two letters). */
   ipCountry: string;
+  /** Country a number without its country code belongs to (two letters); numbers are kept in E.164. */
+  phoneCountry: string;
   /** Most dependants a user may have. */
   dependantLimit: number;
   /** Exact origins allowed by CORS on the API; empty means the defaults (localhost and the Capacitor origins). */
   corsOrigins: string[];
   /** Console token; when empty one is generated and kept in DATA_DIR/console-token. */
   consoleToken: string;
-  /** Most PINs issued per user and purpose within one hour at the request of one address. */
+  /** Most PINs sent to one number or e-mail address within one hour, whoever asks. */
   pinMaxPerHour: number;
-  /** Most PIN requests per hour from one address, and from everyone together. */
+  /** Most PIN requests per hour from one address. */
   pinRequestsPerSourcePerHour: number;
-  pinRequestsPerHour: number;
-  /** Most wrong PIN guesses per hour from one address, and from everyone together. */
-  pinGuessesPerSourcePerHour: number;
-  pinGuessesPerHour: number;
+  /** Most wrong PINs per day for binding one number to a phone; then only the bound phone or an operator can. */
+  pinFailuresPerNumberPerDay: number;
   /** Most API requests per minute from one address, alert sends not counted. */
   requestsPerMinute: number;
   /**
@@ -53,14 +53,13 @@ export const defaultSettings: Settings = {
   makerUrl: 'https://halvora.example',
   ipLookupUrl: '/ip',
   ipCountry: 'za',
+  phoneCountry: 'ZA',
   dependantLimit: 5,
   corsOrigins: [],
   consoleToken: '',
-  pinMaxPerHour: 10,
+  pinMaxPerHour: 5,
   pinRequestsPerSourcePerHour: 30,
-  pinRequestsPerHour: 600,
-  pinGuessesPerSourcePerHour: 30,
-  pinGuessesPerHour: 300,
+  pinFailuresPerNumberPerDay: 10,
   requestsPerMinute: 600,
   // About 400 phones with three alerts each, or 1200 with one.
   alertSendsPerMinute: 15_000,
@@ -89,14 +88,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
     makerUrl: env.MAKER_URL || defaultSettings.makerUrl,
     ipLookupUrl: env.IP_LOOKUP_URL || defaultSettings.ipLookupUrl,
     ipCountry: /^[a-z]{2}$/i.test(env.IP_COUNTRY ?? '') ? env.IP_COUNTRY!.toLowerCase() : defaultSettings.ipCountry,
+    phoneCountry: /^[a-z]{2}$/i.test(env.PHONE_COUNTRY ?? '') ? env.PHONE_COUNTRY!.toUpperCase() : defaultSettings.phoneCountry,
     dependantLimit: positiveInt(env.DEPENDANT_LIMIT, defaultSettings.dependantLimit),
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     consoleToken: env.CONSOLE_TOKEN ?? '',
     pinMaxPerHour: positiveInt(env.PIN_MAX_PER_HOUR, defaultSettings.pinMaxPerHour),
     pinRequestsPerSourcePerHour: positiveInt(env.PIN_REQUESTS_PER_SOURCE, defaultSettings.pinRequestsPerSourcePerHour),
-    pinRequestsPerHour: positiveInt(env.PIN_REQUESTS_PER_HOUR, defaultSettings.pinRequestsPerHour),
-    pinGuessesPerSourcePerHour: positiveInt(env.PIN_GUESSES_PER_SOURCE, defaultSettings.pinGuessesPerSourcePerHour),
-    pinGuessesPerHour: positiveInt(env.PIN_GUESSES_PER_HOUR, defaultSettings.pinGuessesPerHour),
+    pinFailuresPerNumberPerDay: positiveInt(env.PIN_FAILURES_PER_NUMBER, defaultSettings.pinFailuresPerNumberPerDay),
     requestsPerMinute: positiveInt(env.REQUESTS_PER_MINUTE, defaultSettings.requestsPerMinute),
     alertSendsPerMinute: positiveInt(env.ALERT_SENDS_PER_MINUTE, defaultSettings.alertSendsPerMinute),
     unidentifiedAlertsPerSource: positiveInt(env.UNIDENTIFIED_ALERTS_PER_SOURCE, defaultSettings.unidentifiedAlertsPerSource),

@@ -16,10 +16,15 @@ describe('verifyApp and registerApp', () => {
     expect(await server.call('verifyApp', { id: 'unknown-phone', app: {} })).toMatchObject({ success: false });
   });
 
-  it('registers an unverified user bound to the device, with both companies unaccepted and a welcome notification', async () => {
+  it('registers, once the PIN sent to the number is entered, an unverified user bound to the device, with both companies unaccepted and a welcome notification', async () => {
     const device = newDevice();
-    const answer = await server.call('registerApp', { id: device, mobile: '+27821234567', app: {} });
-    expect(answer.success).toBe(true);
+    const asked = await server.call('registerApp', { id: device, mobile: '082 123 4567', app: {} });
+    expect(asked).toMatchObject({ success: false, verify: true, user: { mobile: '+27821234567' }, msg: 'A One Time PIN has been sent to +27821234567 by SMS. Enter it to register this phone.' });
+    expect(await server.call('verifyApp', { id: device, app: {} })).toMatchObject({ success: false });
+    const code = await server.pinFor('+27821234567');
+    const answer = await server.call('verifyDeviceChangeApp', { user: { ...asked.user, verification: code }, code });
+    expect(answer).toMatchObject({ success: true, msg: 'Registration successful.' });
+    expect(answer.user._id).not.toEqual(asked.user._id);
     expect(answer.user).toMatchObject({ mobile: '+27821234567', verified: false, termsaccepted: { halvora: false, sentinel: false } });
     expect(answer.user._id.$id).toMatch(/^[0-9a-f]{24}$/);
 
@@ -186,7 +191,7 @@ describe('PIN rules', () => {
   it('limits how many PINs a user can ask for within an hour', async () => {
     const user = await register(server);
     const ask = () => server.call('verifyEmailApp', { user: { ...user, email: 'pin@example.com' }, app: {} });
-    for (let i = 0; i < 10; i++) expect((await ask()).success).toBe(true);
+    for (let i = 0; i < 5; i++) expect((await ask()).success).toBe(true);
     expect((await ask()).msg).toMatch(/Too many PINs/);
     server.advance(60 * 60 * 1000 + 1);
     expect((await ask()).success).toBe(true);

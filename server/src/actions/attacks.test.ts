@@ -220,42 +220,49 @@ describe('the subscriber holding the phone', () => {
 });
 
 describe('PIN limits', () => {
-  it("does not let a stranger's requests use up the owner's quota or void the owner's PIN", async () => {
+  it("does not let a stranger's requests void the owner's PIN; the number's hourly quota holds across addresses", async () => {
     const ownerPhone = newDevice();
     const mine = await server.call('registerApp', { id: ownerPhone, mobile: MOBILE, app: {} }, OWNER);
     const myPin = await server.pinFor(MOBILE);
-    for (let i = 0; i < 12; i++) await attack('registerApp', { id: newDevice(), mobile: MOBILE, app: {} });
-    expect((await attack('registerApp', { id: newDevice(), mobile: MOBILE, app: {} })).msg).toMatch(/Too many PINs/);
+    // The registration in beforeEach and the owner's request took two of the five.
+    for (let i = 0; i < 3; i++) expect((await server.call('registerApp', { id: newDevice(), mobile: MOBILE, app: {} }, `203.0.113.${i}`)).verify).toBe(true);
+    expect((await attack('registerApp', { id: newDevice(), mobile: MOBILE, app: {} })).msg).toMatch(/Too many PINs were requested for this number/);
     const moved = await server.call('verifyDeviceChangeApp', { user: { ...mine.user, verification: myPin }, code: myPin }, OWNER);
     expect(moved.success).toBe(true);
+    server.advance(60 * 60 * 1000 + 1);
     expect((await server.call('registerApp', { id: newDevice(), mobile: MOBILE, app: {} }, OWNER)).verify).toBe(true);
   });
 
-  it('stops wrong guesses from one address, then from everyone, with back-off', async () => {
+  it("counts wrong PINs per number for the day, never the server's: others' guesses refuse no right PIN", async () => {
     await server.close();
-    server = await startTestServer({ settings: { pinGuessesPerSourcePerHour: 6, pinGuessesPerHour: 9 } });
+    server = await startTestServer({ settings: { pinFailuresPerNumberPerDay: 6, pinMaxPerHour: 100 } });
     victim = await verifiedUser(server, MOBILE);
-    const guess = async (from: string) => {
-      const change = await server.call('registerApp', { id: newDevice(), mobile: MOBILE, app: {} }, from);
-      const pin = await server.pinFor(MOBILE);
+    const guess = async (from: string, mobile = MOBILE) => {
+      const change = await server.call('registerApp', { id: newDevice(), mobile, app: {} }, from);
+      const pin = await server.pinFor(mobile);
       const wrong = pin === '00000' ? '11111' : '00000';
       return { change, pin, answer: await server.call('verifyDeviceChangeApp', { user: change.user, code: wrong }, from) };
     };
-    for (let i = 0; i < 6; i++) expect((await guess(ATTACKER)).answer.msg).toMatch(/not correct/);
-    expect((await guess(ATTACKER)).answer.msg).toMatch(/not correct/);
-    // Blocked now: even the right PIN is not checked for this address.
-    const { change, pin } = await guess(ATTACKER);
-    expect((await server.call('verifyDeviceChangeApp', { user: change.user, code: pin }, ATTACKER)).msg).toMatch(/Too many wrong PINs/);
-    // Another address still may, until everyone together went over the global limit.
-    expect((await guess(OWNER)).answer.msg).toMatch(/not correct/);
+    // Spread over fresh PINs and many addresses, as a patient attacker would.
+    for (let i = 0; i < 6; i++) expect((await guess(`203.0.113.${i}`)).answer.msg).toMatch(/not correct/);
+    const { change, pin } = await guess('203.0.113.99');
+    expect((await server.call('verifyDeviceChangeApp', { user: change.user, code: pin }, OWNER)).msg).toMatch(/Too many wrong PINs were entered for this number today/);
+    // Waiting an hour buys nothing; a day does.
     server.advance(61 * 60 * 1000);
+    expect((await guess(ATTACKER)).answer.msg).toMatch(/Too many wrong PINs/);
+    // Hundreds of wrong PINs for other numbers leave a newcomer's right PIN alone.
+    const other = '+27825550123';
+    const asked = await server.call('registerApp', { id: newDevice(), mobile: other, app: {} }, OWNER);
+    const right = await server.pinFor(other);
+    expect((await server.call('verifyDeviceChangeApp', { user: asked.user, code: right }, OWNER)).success).toBe(true);
+    server.advance(24 * 60 * 60 * 1000);
     expect((await guess(ATTACKER)).answer.msg).toMatch(/not correct/);
   });
 
   it('stops PIN requests from one address across many numbers', async () => {
     await server.close();
     server = await startTestServer({ settings: { pinRequestsPerSourcePerHour: 3 } });
-    for (let i = 0; i < 4; i++) await register(server, `+2782000000${i}`);
+    for (let i = 0; i < 4; i++) await register(server, `+2782000000${i}`, newDevice(), `198.18.0.${i}`);
     const ask = (i: number, from: string) => server.call('registerApp', { id: newDevice(), mobile: `+2782000000${i}`, app: {} }, from);
     for (let i = 0; i < 3; i++) expect((await ask(i, ATTACKER)).verify).toBe(true);
     expect((await ask(3, ATTACKER)).msg).toMatch(/from this network/);

@@ -3,7 +3,7 @@
 
 import type { Context } from '../context.js';
 import type { StoredUser, UserRecord } from '../db/users.js';
-import { isId, isRecord } from '../util.js';
+import { isId, isRecord, phoneKey } from '../util.js';
 import { obj, opt } from '../validate.js';
 import { createUser } from './account.js';
 import { idObject, keyedUser, wholeUser, withServerMembers } from './identify.js';
@@ -43,6 +43,11 @@ export const saveDependantApp = action<{ user: UserRecord; dependant: UserRecord
       if (!existing) return fail('This dependant is not one of yours. Please reload the list.');
       const problem = profileProblem(incoming, []);
       if (problem) return fail(problem);
+      // A number its owner proved on a phone of their own is theirs: the parent can no longer move it.
+      const country = ctx.settings.phoneCountry;
+      if (existing.deviceId && incoming.mobile !== undefined && phoneKey(String(incoming.mobile), country) !== phoneKey(String(existing.record.mobile ?? ''), country)) {
+        return fail("This dependant's mobile number is confirmed on their own phone. Only they can change it.");
+      }
       const record = withServerMembers(incoming, existing.record);
       if (typeof incoming.canedit === 'boolean') record.canedit = incoming.canedit;
       ctx.users.save(existing.id, record);

@@ -3,7 +3,7 @@
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from './database.js';
-import { newId, normalisePhone } from '../util.js';
+import { canonicalPhone, newId, phoneKey } from '../util.js';
 
 /** The member of the user record that carries the device key; the server sets it, never the client. */
 export const DEVICE_KEY = 'devicekey';
@@ -74,7 +74,12 @@ function parseOffered(text: string | null | undefined): string[] {
 }
 
 export class UserStore {
-  constructor(private readonly db: Db, private readonly now: () => number) {}
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+    /** The country of numbers typed without their country code. */
+    private readonly country = 'ZA',
+  ) {}
 
   byId(id: string): StoredUser | undefined {
     const row = this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Row | undefined;
@@ -93,26 +98,27 @@ export class UserStore {
         `SELECT * FROM users WHERE mobile = ?
          ORDER BY device_id IS NULL, parent_id IS NOT NULL, created_at`,
       )
-      .all(normalisePhone(mobile)) as Row[];
+      .all(phoneKey(mobile, this.country)) as Row[];
     return rows.map(toUser);
   }
 
-  create(record: UserRecord, options: { deviceId?: string; parentId?: string } = {}): StoredUser {
-    const id = newId();
+  /** `id` is given when it was promised before the account existed (a registration's PIN). */
+  create(record: UserRecord, options: { deviceId?: string; parentId?: string; id?: string } = {}): StoredUser {
+    const id = options.id ?? newId();
     const t = this.now();
     this.db
       .prepare(
         `INSERT INTO users (id, device_id, mobile, email, id_number, parent_id, record, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(id, options.deviceId ?? null, ...this.indexed(record), options.parentId ?? null, storable(record), t, t);
+      .run(id, options.deviceId ?? null, ...this.indexed(record), options.parentId ?? null, storable(this.canonical(record)), t, t);
     return this.byId(id)!;
   }
 
   save(id: string, record: UserRecord): StoredUser {
     this.db
       .prepare('UPDATE users SET mobile = ?, email = ?, id_number = ?, record = ?, updated_at = ? WHERE id = ?')
-      .run(...this.indexed(record), storable(record), this.now(), id);
+      .run(...this.indexed(record), storable(this.canonical(record)), this.now(), id);
     return this.byId(id)!;
   }
 
@@ -196,9 +202,15 @@ export class UserStore {
     return row?.picture ?? undefined;
   }
 
+  /** The record with its mobile number in E.164, the one form a number is kept in. */
+  private canonical(record: UserRecord): UserRecord {
+    const mobile = typeof record.mobile === 'string' ? canonicalPhone(record.mobile, this.country) : undefined;
+    return mobile === undefined ? record : { ...record, mobile };
+  }
+
   private indexed(record: UserRecord): [string | null, string | null, string | null] {
     const mobile = text(record.mobile);
     const email = text(record.email);
-    return [mobile && normalisePhone(mobile), email && email.toLowerCase(), text(record.id)];
+    return [mobile && phoneKey(mobile, this.country), email && email.toLowerCase(), text(record.id)];
   }
 }
