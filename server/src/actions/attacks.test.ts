@@ -347,3 +347,80 @@ describe('floods', () => {
     expect((await send()).statusCode).toBe(200);
   });
 });
+
+describe("the audit's attacks, each refused", () => {
+  const NEW_NUMBER = '+27821110001';
+  const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+  const id = () => victim._id.$id as string;
+  const withoutKey: [string, () => Json][] = [
+    ['getMessages', () => ({ user: id() })],
+    ['updateMessage', () => ({ user: { $id: id() }, message: {}, action: 'trash', all: true })],
+    ['saveProfilePic', () => ({ user: id(), base64: PNG })],
+    ['getProfilePic', () => ({ user: id() })],
+    ['savePushNotify', () => ({ user: id(), pushNotify: { platform: 'Android', token: 'attacker' } })],
+    ['saveAppDetails', () => ({ user: { $id: id() }, app: { version: 'forged' } })],
+    ['acceptCompanyTerms', () => ({ user: id(), id: 'halvora' })],
+  ];
+
+  it.each(withoutKey)('%s with the _id but without the key, or with the old phone\'s key', async (action, body) => {
+    const before = dump();
+    expect(await attack(action, body())).toEqual({ success: false, msg: 'This phone is not signed in to this account. Please restart the app.' });
+    expect(await attack(action, { ...body(), devicekey: 'guessed' })).toMatchObject({ success: false });
+    expect(dump()).toEqual(before);
+    // The owner's phone, with its key, still may.
+    expect((await server.call(action, { ...body(), devicekey: victim.devicekey }, OWNER)).success).toBe(true);
+  });
+
+  it.each([
+    ['squatting a number nobody registered yet', NEW_NUMBER, NEW_NUMBER],
+    ['a second spelling of a registered number', '0821110001', '27821110001'],
+  ])('%s', async (_name, first, second) => {
+    const squat = await attack('registerApp', { id: newDevice(), mobile: first, app: {} });
+    expect(squat).toMatchObject({ success: false, verify: true, user: { mobile: NEW_NUMBER } });
+    expect(Object.keys(squat.user).sort()).toEqual(['_id', 'mobile']);
+    // The owner proves the number; the squatter's handle then opens nothing.
+    const owner = await register(server, second, newDevice(), OWNER);
+    expect(owner.mobile).toBe(NEW_NUMBER);
+    expect((await attack('verifyDeviceChangeApp', { user: squat.user, code: '12345' })).success).toBe(false);
+    expect(server.app.halvora.ctx.users.byMobile(NEW_NUMBER).map((u) => u.id)).toEqual([owner._id.$id]);
+  });
+
+  it("gives a dependant's own phone no trace of the parent, and keeps the parent off that number", async () => {
+    const own = await register(server, DEPENDANT.mobile, newDevice(), OWNER);
+    expect(own._id).toEqual(child._id);
+    expect(JSON.stringify(own)).not.toContain(victim._id.$id);
+    const moved = await server.call('saveDependantApp', { user: victim, dependant: { ...child, mobile: '+27829990000' } });
+    expect(moved).toMatchObject({ success: false, msg: expect.stringMatching(/confirmed on their own phone/) });
+    expect(server.app.halvora.ctx.users.byId(child._id.$id)!.record.mobile).toBe(DEPENDANT.mobile);
+  });
+
+  it("adds nothing to a keyed alert with its _id but without the key, and answers none of its log", async () => {
+    await server.operator({ method: 'POST', url: `/console/api/alerts/${panic._id.$id}/actions`, payload: { text: 'Armed response dispatched to 1 Main Rd' } });
+    const answer = await attack('sendAlertApp', { user: { _id: victim._id }, alert: { type: 'panic', _id: panic._id }, position: { latitude: -25, longitude: 27 } });
+    expect(answer.alert._id).not.toEqual(panic._id);
+    expect(JSON.stringify(answer)).not.toContain('Armed response');
+    expect(server.app.halvora.ctx.alerts.byId(panic._id.$id)!.lastPosition).toMatchObject({ latitude: -26.1 });
+    expect((await attack('sendAlertApp', { user: {}, alert: { type: 'panic', _id: panic._id, dismiss: true }, position: {} })).success).toBe(false);
+  });
+
+  it('lets no phone behind the same address join, continue or end an unidentified alert without its secret', async () => {
+    const from = '100.64.0.9';
+    const alice = { name: 'Alice', mobile: '+27820000001' };
+    const first = (await server.call('sendAlertApp', { user: alice, alert: { type: 'panic' }, position: {} }, from)).alert;
+    expect(first.alertkey).toEqual(expect.any(String));
+    // The same name and number, a second and a third phone: each its own alert, none told the first's.
+    for (let i = 0; i < 3; i++) {
+      const other = (await server.call('sendAlertApp', { user: alice, alert: { type: 'panic' }, position: {} }, from)).alert;
+      expect(other._id).not.toEqual(first._id);
+    }
+    const byId = await server.call('sendAlertApp', { user: alice, alert: { type: 'panic', _id: first._id, dismiss: true }, position: {} }, from);
+    expect(byId.success).toBe(false);
+    // A subscriber's keyed send with that _id does not take it over.
+    const keyed = (await server.call('sendAlertApp', { user: victim, alert: { type: 'panic', _id: first._id }, position: {} })).alert;
+    expect(keyed._id).toEqual(panic._id);
+    expect(server.app.halvora.ctx.alerts.byId(first._id.$id)).toMatchObject({ status: 'open', userId: null });
+    // The raising phone, with its secret, continues and ends it.
+    const ended = await server.call('sendAlertApp', { user: alice, alert: { ...first, actions: [], dismiss: true }, position: {} }, from);
+    expect(ended.alert).toMatchObject({ _id: first._id, status: 'closed', alertkey: first.alertkey });
+  });
+});
