@@ -13,7 +13,8 @@ import { join } from 'node:path';
 import { createServer } from '../server/src/app.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'halvora-flood-'));
-const app = createServer({ dataDir, settings: { consoleToken: 'bench' } });
+// Registrations of 300 phones within a second are more than a real minute brings.
+const app = createServer({ dataDir, settings: { consoleToken: 'bench', newAccountsPerMinute: 1000 } });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const port = (app.server.address() as AddressInfo).port;
 
@@ -40,7 +41,11 @@ const PHONES = 300;
 const phones = await Promise.all(
   Array.from({ length: PHONES }, async (_, i) => {
     const agent = new Agent({ keepAlive: true, localAddress: address(i) });
-    const { json } = await post('registerApp', { id: `bench-phone-${i}`, mobile: `+2782${String(1000000 + i)}`, app: {} }, agent);
+    // A number is bound with the PIN sent to it; the bench reads it where the outbox does.
+    const mobile = `+2782${String(1000000 + i)}`;
+    const asked = await post('registerApp', { id: `bench-phone-${i}`, mobile, app: {} }, agent);
+    const [sent] = app.halvora.ctx.pins.outbox(1, mobile);
+    const { json } = await post('verifyDeviceChangeApp', { user: asked.json.user, code: sent.pin }, agent);
     return { agent, user: json.user, alert: { type: 'panic' } as Record<string, unknown> };
   }),
 );
@@ -83,10 +88,11 @@ const listing = await new Promise<string>((resolve) => {
     res.on('end', () => resolve(text));
   }).end();
 });
-const open = (JSON.parse(listing) as { alerts: { subscriber: { known: boolean } }[] }).alerts;
+const open = (JSON.parse(listing) as { alerts: { subscriber: { known: boolean }; flood?: boolean }[] }).alerts;
+const unidentified = open.filter((a) => !a.subscriber.known);
 console.log(
   `flood from one address, 10 s: ${counts.answered} answered, ${counts.limited} refused with 429; ` +
-    `open unidentified alerts ${open.filter((a) => !a.subscriber.known).length}; console data call ${(performance.now() - started).toFixed(0)} ms, ${(listing.length / 1024).toFixed(0)} kB for ${open.length} alerts`,
+    `open unidentified alerts ${unidentified.length} (${unidentified.filter((a) => a.flood).length} of them grouped as one flood warning); console data call ${(performance.now() - started).toFixed(0)} ms, ${(listing.length / 1024).toFixed(0)} kB for ${open.length} alerts`,
 );
 
 // 3. 2000 idle connections from one address.

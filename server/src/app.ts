@@ -15,6 +15,7 @@ import { createContext, type Context } from './context.js';
 import { openDatabase } from './db/database.js';
 import { loadPinSecret } from './db/pins.js';
 import { seedDemoData } from './demo/data.js';
+import { registerOperatorReview } from './operatorReview.js';
 import { defaultSettings, type Settings } from './settings.js';
 
 export interface ServerOptions {
@@ -88,7 +89,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? Date.now;
   const app = Fastify({
     logger: options.logger ?? false,
-    trustProxy: false,
+    trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     // A slow or idle client is cut off: held connections must not use up the server's sockets.
     connectionTimeout: settings.connectionTimeoutMs,
@@ -142,6 +143,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
   registerOperatorGuard(app);
   registerApi(app, ctx);
   registerConsole(app, ctx, operatorAuth);
+  registerOperatorReview(app, ctx, operatorAuth);
 
   app.get('/config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-cache');

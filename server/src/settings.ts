@@ -31,8 +31,20 @@ export interface Settings {
    * carrier NAT or a campus network puts hundreds of phones behind one address.
    */
   alertSendsPerMinute: number;
-  /** Most open unidentified alerts of one type from one address; later sends continue the latest. */
-  unidentifiedAlertsPerSource: number;
+  /** How long an alert send over its address's budget is held before it is taken (never refused). */
+  alertSlowdownMs: number;
+  /**
+   * Most new unidentified alerts per minute from everyone together. Later ones are still taken and
+   * answered, but shown to operators as one flood warning instead of a card each.
+   */
+  unidentifiedAlertsPerMinute: number;
+  /** Most new accounts per minute from everyone together. */
+  newAccountsPerMinute: number;
+  /**
+   * Fastify's `trustProxy`: which proxies' X-Forwarded-For to believe, so that the limits count
+   * the phone's address and not the proxy's. False trusts none.
+   */
+  trustProxy: boolean | string;
   /** Log the PINs themselves (local work only). */
   logPins: boolean;
   /** Time-outs of the HTTP server: an idle socket, receiving a whole request, idle keep-alive, the headers. */
@@ -63,7 +75,10 @@ export const defaultSettings: Settings = {
   requestsPerMinute: 600,
   // About 400 phones with three alerts each, or 1200 with one.
   alertSendsPerMinute: 15_000,
-  unidentifiedAlertsPerSource: 2,
+  alertSlowdownMs: 1000,
+  unidentifiedAlertsPerMinute: 120,
+  newAccountsPerMinute: 120,
+  trustProxy: false,
   logPins: false,
   connectionTimeoutMs: 60_000,
   requestTimeoutMs: 15_000,
@@ -79,6 +94,14 @@ function positiveInt(text: string | undefined, fallback: number): number {
   if (text === undefined || text.trim() === '') return fallback;
   const n = Number(text);
   return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+/** TRUST_PROXY: `true`/`1` for every proxy, or a comma-separated list of the proxies' addresses and ranges. */
+function trustProxyFrom(text: string | undefined): Settings['trustProxy'] {
+  const value = (text ?? '').trim();
+  if (value === '' || value === 'false' || value === '0') return false;
+  if (value === 'true' || value === '1') return true;
+  return value;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
@@ -97,7 +120,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
     pinFailuresPerNumberPerDay: positiveInt(env.PIN_FAILURES_PER_NUMBER, defaultSettings.pinFailuresPerNumberPerDay),
     requestsPerMinute: positiveInt(env.REQUESTS_PER_MINUTE, defaultSettings.requestsPerMinute),
     alertSendsPerMinute: positiveInt(env.ALERT_SENDS_PER_MINUTE, defaultSettings.alertSendsPerMinute),
-    unidentifiedAlertsPerSource: positiveInt(env.UNIDENTIFIED_ALERTS_PER_SOURCE, defaultSettings.unidentifiedAlertsPerSource),
+    alertSlowdownMs: positiveInt(env.ALERT_SLOWDOWN_MS, defaultSettings.alertSlowdownMs),
+    unidentifiedAlertsPerMinute: positiveInt(env.UNIDENTIFIED_ALERTS_PER_MINUTE, defaultSettings.unidentifiedAlertsPerMinute),
+    newAccountsPerMinute: positiveInt(env.NEW_ACCOUNTS_PER_MINUTE, defaultSettings.newAccountsPerMinute),
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
     logPins: env.LOG_PINS === '1',
     connectionTimeoutMs: defaultSettings.connectionTimeoutMs,
     requestTimeoutMs: defaultSettings.requestTimeoutMs,

@@ -53,8 +53,12 @@ const TOO_MANY_FOR_NUMBER =
  * PINs buys more guesses, and nobody else's mistakes ever refuse this number's right PIN.
  */
 function bindingPinCheck(ctx: Context, handle: string, code: string): PinCheck | Refusal {
-  const address = ctx.pins.addressOfHandle(handle);
-  if (address !== undefined && ctx.pins.failuresToday(address) >= ctx.settings.pinFailuresPerNumberPerDay) return fail(TOO_MANY_FOR_NUMBER);
+  const binding = ctx.pins.binding(handle);
+  if (binding && ctx.pins.failuresToday(binding.address) >= ctx.settings.pinFailuresPerNumberPerDay) return fail(TOO_MANY_FOR_NUMBER);
+  // New accounts of everyone together are limited; the PIN stays valid for a try a minute later.
+  if (binding?.purpose === 'registration' && !ctx.users.byMobile(binding.address)[0] && ctx.limits.newAccounts.total() >= ctx.settings.newAccountsPerMinute) {
+    return fail('Many new phones are registering just now. Please enter the PIN again in a minute.');
+  }
   return ctx.pins.checkHandle(handle, code);
 }
 
@@ -124,6 +128,7 @@ export const verifyDeviceChangeApp = action<{ user: UserRecord; code?: string }>
     // A registration proven while another phone proved the same number first moves that account.
     const existing = purpose === 'registration' ? ctx.users.byMobile(address)[0] : ctx.users.byId(userId);
     if (purpose === 'device-change' && !existing) return none;
+    if (!existing) ctx.limits.newAccounts.add();
     const user = existing ?? createUser(ctx, { mobile: address }, { id: userId });
     const key = ctx.users.bindDevice(user.id, device);
     ctx.log.info(existing ? `user ${user.id} moved to a new phone` : `user ${user.id} registered`);

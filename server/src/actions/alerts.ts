@@ -94,9 +94,16 @@ function ownAlert(ctx: Context, body: Body, keyed: KeyedUser | undefined): Store
 
 /** A send that names no known user and proves no alert of its own: a new unidentified alert. */
 function unidentified(ctx: Context, body: Body, caller: Caller): { alert: StoredAlert; secret: string } {
-  const opened = ctx.alerts.createUnidentified(body.alert.type, snapshot(body.user), caller.source);
+  const lastMinute = ctx.limits.unidentifiedAlerts.add();
+  const flood = lastMinute > ctx.settings.unidentifiedAlertsPerMinute;
+  // Taken and answered like any other, so a real person in the flood loses nothing; only the
+  // operators' view and the log group them.
+  const opened = ctx.alerts.createUnidentified(body.alert.type, snapshot(body.user), caller.source, flood);
   ctx.alerts.addAction(opened.alert.id, RECEIVED, 'system');
-  ctx.log.warn(`ALERT ${opened.alert.type} ${opened.alert.id} raised by an unidentified phone`);
+  if (!flood) ctx.log.warn(`ALERT ${opened.alert.type} ${opened.alert.id} raised by an unidentified phone`);
+  else if (lastMinute === ctx.settings.unidentifiedAlertsPerMinute + 1) {
+    ctx.log.warn(`FLOOD: more than ${ctx.settings.unidentifiedAlertsPerMinute} unidentified alerts within a minute; later ones are grouped for the operators`);
+  }
   return opened;
 }
 

@@ -327,9 +327,9 @@ describe('floods', () => {
     expect((await ask(ATTACKER)).statusCode).toBe(200);
   });
 
-  it('gives alert sends a budget of their own: no flood of other actions from a shared address refuses a panic', async () => {
+  it('gives alert sends a budget of their own, and slows an address over it down without refusing a send', async () => {
     await server.close();
-    server = await startTestServer({ settings: { requestsPerMinute: 5, alertSendsPerMinute: 48 } });
+    server = await startTestServer({ settings: { requestsPerMinute: 5, alertSendsPerMinute: 48, alertSlowdownMs: 50 } });
     const post = (action: string, body: Json) =>
       server.app.inject({ method: 'POST', url: `/api/?action=${action}&module=app`, remoteAddress: ATTACKER, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) });
     const send = () => post('sendAlertApp', { user: {}, alert: { type: 'panic' }, position: {} });
@@ -338,13 +338,10 @@ describe('floods', () => {
     const sent = [];
     for (let i = 0; i < 8; i++) sent.push((await send()).statusCode);
     expect(sent).toEqual(Array(8).fill(200));
-    // An alert flood stays bounded too, and is let go again within a minute.
+    // Over the budget a send is held a moment before it is taken; none is refused.
     const flooded = await send();
-    expect(flooded.statusCode).toBe(429);
-    expect(Number(flooded.headers['retry-after'])).toBeLessThanOrEqual(60);
-    for (let i = 0; i < 20; i++) await send();
-    server.advance(61_000);
-    expect((await send()).statusCode).toBe(200);
+    expect(flooded.statusCode).toBe(200);
+    expect(flooded.json()).toMatchObject({ success: true });
   });
 });
 
@@ -422,5 +419,41 @@ describe("the audit's attacks, each refused", () => {
     // The raising phone, with its secret, continues and ends it.
     const ended = await server.call('sendAlertApp', { user: alice, alert: { ...first, actions: [], dismiss: true }, position: {} }, from);
     expect(ended.alert).toMatchObject({ _id: first._id, status: 'closed', alertkey: first.alertkey });
+  });
+});
+
+describe('floods that must neither lock honest phones out nor bury the operators', () => {
+  it('cuts a 2 MiB deeply nested body off before parsing it, for every action but the picture', async () => {
+    const nested = `{"id":"x","pad":${'['.repeat(1024 * 1024)}${']'.repeat(1024 * 1024)}}`;
+    for (const action of ['verifyApp', 'sendAlertApp', 'saveProfilePic']) {
+      const response = await server.app.inject({ method: 'POST', url: `/api/?action=${action}&module=app`, headers: { 'content-type': 'application/json' }, payload: nested });
+      expect(response.statusCode, action).toBe(200);
+      expect(response.json(), action).toMatchObject({ success: false, msg: expect.stringMatching(/larger than the limit|nested too deeply|not valid JSON/) });
+    }
+  });
+
+  it('takes every unidentified alert of a flood but shows those over the minute\'s share as one warning', async () => {
+    await server.close();
+    server = await startTestServer({ settings: { unidentifiedAlertsPerMinute: 3 } });
+    const answers = [];
+    for (let i = 0; i < 8; i++) answers.push(await server.call('sendAlertApp', { user: {}, alert: { type: 'panic' }, position: {} }, `198.18.1.${i}`));
+    expect(answers.every((a) => a.success === true && typeof a.alert.alertkey === 'string')).toBe(true);
+    const { json } = await server.operator({ method: 'GET', url: '/console/api/alerts' });
+    expect((json.alerts as Json[]).filter((a) => a.flood).length).toBe(5);
+    expect((await server.operator({ method: 'GET', url: '/console/api/flood' })).json.flood).toMatchObject({ open: 5, sources: 5 });
+    expect(server.logs.filter((l) => l.includes('FLOOD')).length).toBe(1);
+    server.advance(61_000);
+    const after = await server.call('sendAlertApp', { user: {}, alert: { type: 'panic' }, position: {} });
+    expect(server.app.halvora.ctx.alerts.byId(after.alert._id.$id)!.floodAt).toBeNull();
+  });
+
+  it('counts the phone behind a trusted proxy by its own address', async () => {
+    await server.close();
+    server = await startTestServer({ settings: { trustProxy: '127.0.0.1', requestsPerMinute: 3 } });
+    const ask = (phone: string) =>
+      server.app.inject({ method: 'POST', url: '/api/?action=verifyApp&module=app', remoteAddress: '127.0.0.1', headers: { 'content-type': 'application/json', 'x-forwarded-for': phone }, payload: '{"id":"x"}' });
+    for (let i = 0; i < 3; i++) expect((await ask('100.64.0.1')).statusCode).toBe(200);
+    expect((await ask('100.64.0.1')).statusCode).toBe(429);
+    expect((await ask('100.64.0.2')).statusCode).toBe(200);
   });
 });

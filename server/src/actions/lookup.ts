@@ -76,12 +76,7 @@ export const addListingPhoneApp = action<{ user: UserRecord; listing: Record<str
     const phone = body.phone.trim();
     if (!phone) return fail('Please provide a contact number.');
     if (!isPhone(phone)) return fail('The contact number is not valid.');
-    const applied = ctx.listings.addPhone(listing.id, user.id, phone);
-    return {
-      success: true,
-      msg: applied
-        ? 'Thank you. The number has been added to the listing.'
-        : 'Thank you. The listing already has a number; yours has been passed on for checking.',
-    };
+    ctx.listings.addPhone(listing.id, user.id, phone);
+    return { success: true, msg: 'Thank you. The number has been passed on and will be shown once it has been checked.' };
   },
 );

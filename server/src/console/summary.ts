@@ -40,6 +40,7 @@ export function alertSummary(alert: StoredAlert, user: StoredUser | undefined, l
     lostContact: alert.status === 'open' && alert.lostContactAt !== null,
     /** Sends that may come from another phone joined this unidentified alert. */
     shared: alert.sharedAt !== null,
+    flood: alert.floodAt !== null,
     closedAt: iso(alert.closedAt),
     closedBy: alert.closedBy,
     closeReason: alert.closeReason,

@@ -46,6 +46,17 @@ export interface StoredAlert {
   lastPosition: TrackPoint | null;
   /** Set once a send that may come from another phone joined this unidentified alert. */
   sharedAt: number | null;
+  /** Set when it was raised during a flood of unidentified alerts: operators see the flood as one warning. */
+  floodAt: number | null;
+}
+
+/** The unidentified alerts raised during floods, as the one warning operators see. */
+export interface FloodSummary {
+  /** Open alerts raised during a flood, and from how many addresses. */
+  open: number;
+  sources: number;
+  /** When the latest flood alert was raised; null when there is none open. */
+  latestAt: number | null;
 }
 
 export interface AlertAction {
@@ -86,6 +97,7 @@ interface Row {
   last_fix_time: number | null;
   last_received_at: number | null;
   shared_at: number | null;
+  flood_at: number | null;
 }
 
 const toAlert = (r: Row): StoredAlert => ({
@@ -111,6 +123,7 @@ const toAlert = (r: Row): StoredAlert => ({
       ? null
       : { latitude: r.last_latitude, longitude: r.last_longitude, accuracy: r.last_accuracy, fixTime: r.last_fix_time, receivedAt: r.last_received_at ?? r.updated_at },
   sharedAt: r.shared_at ?? null,
+  floodAt: r.flood_at ?? null,
 });
 
 interface ActionRow {
@@ -152,9 +165,19 @@ export class AlertStore {
    * An alert that names no known user, with the secret only its first send is answered: the one
    * thing that lets a later send add to it or end it (its id alone is not enough). Kept hashed.
    */
-  createUnidentified(type: AlertType, userSnapshot: Record<string, unknown>, source: string): { alert: StoredAlert; secret: string } {
+  createUnidentified(type: AlertType, userSnapshot: Record<string, unknown>, source: string, flood = false): { alert: StoredAlert; secret: string } {
     const secret = randomBytes(24).toString('base64url');
-    return { alert: this.insert(type, null, userSnapshot, source, secretHash(secret).toString('hex')), secret };
+    const alert = this.insert(type, null, userSnapshot, source, secretHash(secret).toString('hex'));
+    if (!flood) return { alert, secret };
+    this.db.prepare('UPDATE alerts SET flood_at = ? WHERE id = ?').run(alert.createdAt, alert.id);
+    return { alert: this.byId(alert.id)!, secret };
+  }
+
+  floodSummary(): FloodSummary {
+    const row = this.db
+      .prepare(`SELECT COUNT(*) AS open, COUNT(DISTINCT source) AS sources, MAX(flood_at) AS latest FROM alerts WHERE status = 'open' AND flood_at IS NOT NULL`)
+      .get() as { open: number; sources: number; latest: number | null };
+    return { open: row.open, sources: row.sources, latestAt: row.latest };
   }
 
   /** True when `secret` is the one the unidentified alert was raised with. */

@@ -188,6 +188,8 @@ const MIGRATIONS: string[] = [
   ALTER TABLE alerts ADD COLUMN secret_hash TEXT;
   ALTER TABLE users ADD COLUMN previous_key_hash TEXT;
   ALTER TABLE users ADD COLUMN previous_key_until INTEGER;
+  ALTER TABLE alerts ADD COLUMN flood_at INTEGER;
+  ALTER TABLE listing_phones ADD COLUMN confirmed_at INTEGER;
   `,
 ];
 

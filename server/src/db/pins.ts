@@ -115,12 +115,11 @@ export class PinStore {
     return row.n;
   }
 
-  /** The address a binding handle's PIN went to, while it can be entered. */
-  addressOfHandle(handle: string): string | undefined {
-    const row = this.db
-      .prepare(`SELECT address FROM pins WHERE handle = ? AND purpose IN ('device-change', 'registration') AND spent_at IS NULL`)
-      .get(handle) as { address: string } | undefined;
-    return row?.address;
+  /** The address a binding handle's PIN went to, and what it is for, while it can be entered. */
+  binding(handle: string): { address: string; purpose: PinPurpose } | undefined {
+    return this.db
+      .prepare(`SELECT address, purpose FROM pins WHERE handle = ? AND purpose IN ('device-change', 'registration') AND spent_at IS NULL`)
+      .get(handle) as { address: string; purpose: PinPurpose } | undefined;
   }
 
   private cipherKey(): Buffer {
