@@ -7,14 +7,23 @@ import { ACTIONS, UNSUPPORTED } from './actions/index.js';
 import type { Answer } from './actions/types.js';
 import type { Context } from './context.js';
 import { ClientError, escapeHtml, isRecord } from './util.js';
-import { check, dropNulls } from './validate.js';
+import { compileBodyChecks, type BodyCheck } from './contract.js';
 
 export const BODY_LIMIT = 64 * 1024;
 /** saveProfilePic carries a data URL of up to 2 MiB; the rest of its body is small. */
 export const PICTURE_BODY_LIMIT = 2 * 1024 * 1024 + 16 * 1024;
 
+/**
+ * An alert send echoes the whole action log the operators wrote, and no log may ever get a send
+ * refused: it keeps the earlier limit.
+ */
+export const ALERT_BODY_LIMIT = 1024 * 1024;
+
 /** The most bytes a body of this action may have: known before a byte of it is read. */
-export const bodyLimitFor = (action: unknown): number => (action === 'saveProfilePic' ? PICTURE_BODY_LIMIT : BODY_LIMIT);
+export function bodyLimitFor(action: unknown): number {
+  if (action === 'saveProfilePic') return PICTURE_BODY_LIMIT;
+  return action === 'sendAlertApp' ? ALERT_BODY_LIMIT : BODY_LIMIT;
+}
 
 const tooLarge = () => Object.assign(new Error('The request body is too large.'), { code: 'FST_ERR_CTP_BODY_TOO_LARGE', statusCode: 413 });
 
@@ -45,7 +54,7 @@ function tooDeep(value: unknown, max: number): boolean {
   return false;
 }
 
-export function answerFor(ctx: Context, request: FastifyRequest): Answer {
+export function answerFor(ctx: Context, checks: ReadonlyMap<string, BodyCheck>, request: FastifyRequest): Answer {
   const query = request.query as Record<string, unknown>;
   const name = query.action;
   if (typeof name !== 'string' || name === '') return fail('The request names no action.');
@@ -60,8 +69,7 @@ export function answerFor(ctx: Context, request: FastifyRequest): Answer {
   const body = request.body;
   if (!isRecord(body)) return fail('The request body must be a JSON object.');
   if (tooDeep(body, MAX_DEPTH)) return fail('The request body is nested too deeply.');
-  dropNulls(act.schema, body);
-  const problem = check(act.schema, body, '');
+  const problem = checks.get(name)!(body);
   if (problem) return fail(`Invalid request: ${problem}.`);
   try {
     return act.handle(body as never, ctx, { source: request.ip });
@@ -109,7 +117,8 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
     return payload.pipe(capped(limit));
   });
 
-  const handler = async (request: FastifyRequest) => answerFor(ctx, request);
+  const checks = compileBodyChecks(Object.fromEntries([...ACTIONS].map(([name, act]) => [name, act.schema])));
+  const handler = async (request: FastifyRequest) => answerFor(ctx, checks, request);
   const options = { bodyLimit: PICTURE_BODY_LIMIT };
   app.post('/api/', options, handler);
   app.post('/api', options, handler);

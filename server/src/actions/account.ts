@@ -1,16 +1,15 @@
 // Registration, device change, e-mail verification and the profile.
 
+import { CONTRACT } from '../../../protocol/index.js';
 import type { Context } from '../context.js';
 import type { PinCheck, PinPurpose } from '../db/pins.js';
 import type { StoredUser, UserRecord } from '../db/users.js';
 import { DEMO_WELCOME } from '../demo/data.js';
 import { canonicalPhone, escapeHtml, isId, isRecord, newId, phoneKey } from '../util.js';
-import { obj, opt, str } from '../validate.js';
-import { deviceKeyMember, idObject, idText, keyedById, keyedUser, wholeUser, withKey, withServerMembers } from './identify.js';
-import { EMAIL_PATTERN, isPhone, PROFILE_MEMBERS, profileMembers, profileProblem } from './profile.js';
+import { keyedById, keyedUser, withKey, withServerMembers } from './identify.js';
+import { EMAIL_PATTERN, isPhone, PROFILE_MEMBERS, profileProblem } from './profile.js';
 import { action, fail, type Answer, type Caller } from './types.js';
 
-const deviceId = () => str({ min: 1, max: 256 });
 const MAX_RECORD_BYTES = 256 * 1024;
 
 export function pinFailure(result: Exclude<PinCheck, { ok: true }>): Answer {
@@ -75,13 +74,13 @@ export function createUser(ctx: Context, record: UserRecord, options: { deviceId
 /** The record of the user bound to this phone, with a device key for it. */
 const boundRecord = (ctx: Context, user: StoredUser) => withKey(user, ctx.users.offerKey(user.id));
 
-export const verifyApp = action<{ id: string }>(obj({ id: deviceId(), app: opt(obj()) }), (body, ctx) => {
+export const verifyApp = action(CONTRACT.verifyApp.body, (body, ctx) => {
   const user = ctx.users.byDevice(body.id);
   return user ? { success: true, user: boundRecord(ctx, user) } : fail('This phone is not registered.');
 });
 
-export const registerApp = action<{ id: string; mobile: string }>(
-  obj({ id: deviceId(), mobile: str({ max: 40 }), app: opt(obj()), pushNotify: opt(obj()) }),
+export const registerApp = action(
+  CONTRACT.registerApp.body,
   (body, ctx, caller) => {
     const typed = body.mobile.trim();
     if (!typed) return fail('Mobile Number field is required');
@@ -113,8 +112,8 @@ export const registerApp = action<{ id: string; mobile: string }>(
   },
 );
 
-export const verifyDeviceChangeApp = action<{ user: UserRecord; code?: string }>(
-  obj({ user: obj({ _id: opt(idObject('user._id')) }), code: opt(str({ max: 20 })) }),
+export const verifyDeviceChangeApp = action(
+  CONTRACT.verifyDeviceChangeApp.body,
   (body, ctx) => {
     const handle = isRecord(body.user._id) ? body.user._id.$id : undefined;
     if (body.code === undefined) return fail('No PIN was entered. Tap Submit to request a new PIN.');
@@ -140,8 +139,8 @@ export const verifyDeviceChangeApp = action<{ user: UserRecord; code?: string }>
   },
 );
 
-export const verifyEmailApp = action<{ user: UserRecord; code?: string }>(
-  obj({ user: obj({ ...wholeUser().members, email: opt(str({ max: 254 })) }), code: opt(str({ max: 20 })), app: opt(obj()), pushNotify: opt(obj()) }),
+export const verifyEmailApp = action(
+  CONTRACT.verifyEmailApp.body,
   (body, ctx, caller) => {
     // Only the phone bound to the account may ask for a PIN, so a PIN goes to an address the owner typed.
     const { user, key } = keyedUser(ctx, body.user);
@@ -165,9 +164,9 @@ export const verifyEmailApp = action<{ user: UserRecord; code?: string }>(
 
 const sameText = (a: unknown, b: unknown) => (typeof a === 'string' ? a.trim() : a ?? '') === (typeof b === 'string' ? b.trim() : b ?? '');
 
-export const saveProfileApp = action<{ user: UserRecord }>(obj({ user: obj({ ...profileMembers, ...wholeUser().members }) }), (body, ctx) => {
+export const saveProfileApp = action(CONTRACT.saveProfileApp.body, (body, ctx) => {
   const { user: stored, key } = keyedUser(ctx, body.user);
-  const incoming = body.user;
+  const incoming: UserRecord = body.user;
   const problem = profileProblem(incoming, stored.parentId ? [] : ['mobile']);
   if (problem) return fail(problem);
   if (stored.parentId && stored.record.canedit !== true) {
@@ -200,8 +199,8 @@ const PICTURE_TYPES: Record<string, (bytes: Buffer) => boolean> = {
   webp: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
 };
 
-export const saveProfilePic = action<{ base64: string; user: string; devicekey?: string }>(
-  obj({ base64: str({ max: Number.MAX_SAFE_INTEGER }), user: idText(), ...deviceKeyMember }),
+export const saveProfilePic = action(
+  CONTRACT.saveProfilePic.body,
   (body, ctx) => {
     const user = keyedById(ctx, body.user, body.devicekey);
     if (body.base64.length > PICTURE_MAX) return fail('The picture is larger than 2 MiB. Please choose a smaller picture.');
@@ -214,7 +213,7 @@ export const saveProfilePic = action<{ base64: string; user: string; devicekey?:
   },
 );
 
-export const getProfilePic = action<{ user: string; devicekey?: string }>(obj({ user: idText(), ...deviceKeyMember }), (body, ctx) => {
+export const getProfilePic = action(CONTRACT.getProfilePic.body, (body, ctx) => {
   const user = keyedById(ctx, body.user, body.devicekey);
   const picture = ctx.users.picture(user.id);
   return picture ? { success: true, base64: picture } : { success: true };

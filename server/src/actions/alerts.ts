@@ -1,12 +1,13 @@
+import type { Static } from '@sinclair/typebox';
+import { CONTRACT } from '../../../protocol/index.js';
 // sendAlertApp. An alert is never refused for want of a known user, a device key or a usable
 // position: the control room would rather see an unidentified alert than none. Only a send with the
 // device key is shown as the user's.
 
 import type { Context } from '../context.js';
-import { ALERT_TYPES, type AlertType, type StoredAlert, type TrackPoint } from '../db/alerts.js';
+import type { StoredAlert, TrackPoint } from '../db/alerts.js';
 import type { UserRecord } from '../db/users.js';
 import { escapeHtml, isId, isRecord } from '../util.js';
-import { any, arr, bool, either, num, obj, opt, str } from '../validate.js';
 import { keyedUserOrNone, type KeyedUser } from './identify.js';
 import { action, fail, type Answer, type Caller } from './types.js';
 
@@ -19,24 +20,7 @@ export const RECEIVED = 'Alert received, waiting for an operator';
 export const DISMISSED = 'Alert dismissed on the phone';
 export const PRESSED_AGAIN = 'New press received, waiting for an operator';
 
-interface Body {
-  user: UserRecord;
-  alert: { type: AlertType; dismiss?: boolean; _id?: { $id?: unknown }; alertkey?: string } & Record<string, unknown>;
-  position: Record<string, unknown>;
-}
-
-const schema = obj({
-  user: obj({ _id: opt(obj({ $id: any() })) }),
-  alert: obj({
-    type: str({ oneOf: ALERT_TYPES }),
-    dismiss: opt(bool()),
-    _id: opt(obj({ $id: any() })),
-    [ALERT_KEY]: opt(str({ max: 100 })),
-    // Sent back as the server last returned them, with times as ISO texts; the server's own log decides.
-    actions: opt(arr(obj({ action: opt(str({ max: 20000 })), timestamp: opt(either('a time', [str({ max: 40 }), num(), obj()])) }), 2000)),
-  }),
-  position: obj(),
-});
+type Body = Static<typeof CONTRACT.sendAlertApp.body>;
 
 /** The alert record the app keeps and shows: actions as escaped HTML with `{ sec }` times. */
 export function alertRecord(ctx: Context, alert: StoredAlert): Record<string, unknown> {
@@ -50,6 +34,14 @@ export function alertRecord(ctx: Context, alert: StoredAlert): Record<string, un
       timestamp: { sec: Math.floor(a.createdAt / 1000) },
     })),
   };
+}
+
+/** A fix from more than a week ago or from the future (beyond clock drift) is a broken clock: dropped. */
+const FIX_PAST_MS = 7 * 24 * 60 * 60 * 1000;
+const FIX_AHEAD_MS = 10 * 60 * 1000;
+function plausibleFixTime(timestamp: unknown, now: number): number | null {
+  if (typeof timestamp !== 'number' || !Number.isFinite(timestamp)) return null;
+  return timestamp >= now - FIX_PAST_MS && timestamp <= now + FIX_AHEAD_MS ? Math.round(timestamp) : null;
 }
 
 /** The position of a send, or null when the phone had no fix or sent something unusable. */
@@ -66,7 +58,7 @@ function trackPoint(ctx: Context, position: Record<string, unknown>): Omit<Track
     latitude,
     longitude,
     accuracy: typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : null,
-    fixTime: typeof timestamp === 'number' && Number.isFinite(timestamp) ? Math.round(timestamp) : null,
+    fixTime: plausibleFixTime(timestamp, ctx.now()),
   };
 }
 
@@ -109,7 +101,7 @@ function unidentified(ctx: Context, body: Body, caller: Caller): { alert: Stored
 
 export const NOT_YOURS = 'This alert can only be ended from the phone that raised it.';
 
-export const sendAlertApp = action<Body>(schema, (body, ctx, caller): Answer => {
+export const sendAlertApp = action(CONTRACT.sendAlertApp.body, (body, ctx, caller): Answer => {
   const keyed = keyedUserOrNone(ctx, body.user);
   const dismiss = body.alert.dismiss === true;
   const own = ownAlert(ctx, body, keyed);

@@ -1,13 +1,13 @@
 // Dependants. A dependant is stored as a user whose parent is the subscriber who added it,
 // so that the dependant can later take the account onto a phone of their own (a device change).
 
+import { CONTRACT } from '../../../protocol/index.js';
 import type { Context } from '../context.js';
 import type { StoredUser, UserRecord } from '../db/users.js';
 import { isId, isRecord, phoneKey } from '../util.js';
-import { obj, opt } from '../validate.js';
 import { createUser } from './account.js';
-import { idObject, keyedUser, wholeUser, withServerMembers } from './identify.js';
-import { ALL_REQUIRED, profileMembers, profileProblem } from './profile.js';
+import { keyedUser, withServerMembers } from './identify.js';
+import { ALL_REQUIRED, profileProblem } from './profile.js';
 import { action, fail } from './types.js';
 
 /** The subscriber a whole record names, when it carries the key of the subscriber's phone. */
@@ -23,7 +23,7 @@ function ownDependant(ctx: Context, parent: StoredUser, dependant: UserRecord): 
   return found && found.parentId === parent.id ? found : undefined;
 }
 
-export const getDependantsApp = action<{ user: UserRecord }>(obj({ user: wholeUser() }), (body, ctx) => {
+export const getDependantsApp = action(CONTRACT.getDependantsApp.body, (body, ctx) => {
   const user = subscriber(ctx, body.user);
   if (user.parentId) return fail(NO_DEPENDANTS_OF_DEPENDANTS);
   return {
@@ -32,8 +32,8 @@ export const getDependantsApp = action<{ user: UserRecord }>(obj({ user: wholeUs
   };
 });
 
-export const saveDependantApp = action<{ user: UserRecord; dependant: UserRecord }>(
-  obj({ user: wholeUser(), dependant: obj({ ...profileMembers, _id: opt(idObject('dependant._id')) }) }),
+export const saveDependantApp = action(
+  CONTRACT.saveDependantApp.body,
   (body, ctx) => {
     const user = subscriber(ctx, body.user);
     if (user.parentId) return fail(NO_DEPENDANTS_OF_DEPENDANTS);
@@ -64,8 +64,8 @@ export const saveDependantApp = action<{ user: UserRecord; dependant: UserRecord
   },
 );
 
-export const deleteDependantApp = action<{ user: UserRecord; dependant: UserRecord }>(
-  obj({ user: wholeUser(), dependant: obj({ _id: idObject('dependant._id') }) }),
+export const deleteDependantApp = action(
+  CONTRACT.deleteDependantApp.body,
   (body, ctx) => {
     const user = subscriber(ctx, body.user);
     const existing = ownDependant(ctx, user, body.dependant);

@@ -1,11 +1,11 @@
 // App details and push registration reported by the phone. Push tokens are never logged.
 
-import { bool, either, num, obj, opt, str } from '../validate.js';
-import { deviceKeyMember, idObject, idText, keyedById } from './identify.js';
+import { CONTRACT } from '../../../protocol/index.js';
+import { keyedById } from './identify.js';
 import { action } from './types.js';
 
-export const savePushNotify = action<{ pushNotify: { platform?: string; token?: string; firebase?: boolean }; user: string; devicekey?: string }>(
-  obj({ pushNotify: obj({ platform: opt(str({ max: 20 })), token: opt(str({ max: 4096 })), firebase: opt(bool()) }), user: idText(), ...deviceKeyMember }),
+export const savePushNotify = action(
+  CONTRACT.savePushNotify.body,
   (body, ctx) => {
     const user = keyedById(ctx, body.user, body.devicekey);
     const { platform, token, firebase } = body.pushNotify;
@@ -15,10 +15,9 @@ export const savePushNotify = action<{ pushNotify: { platform?: string; token?: 
   },
 );
 
-const detail = () => opt(either('a text or a number', [str({ max: 200 }), num()]));
 
-export const saveAppDetails = action<{ user: { $id: string }; devicekey?: string; app: Record<string, string | number | undefined> }>(
-  obj({ user: idObject(), ...deviceKeyMember, app: obj({ version: detail(), build: detail(), name: detail(), package: detail() }) }),
+export const saveAppDetails = action(
+  CONTRACT.saveAppDetails.body,
   (body, ctx) => {
     const user = keyedById(ctx, body.user.$id, body.devicekey);
     const app: Record<string, string | number> = {};

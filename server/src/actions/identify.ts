@@ -5,18 +5,11 @@
 import type { Context } from '../context.js';
 import { DEVICE_KEY, type StoredUser, type UserRecord } from '../db/users.js';
 import { ClientError, isId, isRecord } from '../util.js';
-import { obj, opt, str } from '../validate.js';
 
-export const idText = (name = 'user') => str({ pattern: /^[0-9a-f]{24}$/, patternMsg: `'${name}' must be a user id (24 hexadecimal characters)` });
-export const idObject = (name = 'user') => obj({ $id: idText(name) });
-/** A whole `UserRecord`; the actions read its `_id` and its device key. */
-export const wholeUser = () => obj({ _id: opt(idObject('user._id')), [DEVICE_KEY]: opt(str({ max: 100 })) });
 
 /** One answer for an unknown user and a wrong key: it tells nobody whether an id exists. */
 export const NOT_SIGNED_IN = 'This phone is not signed in to this account. Please restart the app.';
 
-/** The device key beside an identifier: the same limits as the key inside a whole record. */
-export const deviceKeyMember = { [DEVICE_KEY]: opt(str({ max: 100 })) };
 
 /**
  * The user an identifier names, when the request also carries the key of the phone bound to that

@@ -1,17 +1,17 @@
 // Notifications.
 
+import { CONTRACT } from '../../../protocol/index.js';
 import { isId, isRecord } from '../util.js';
-import { any, bool, obj, opt, str } from '../validate.js';
-import { deviceKeyMember, idObject, idText, keyedById } from './identify.js';
+import { keyedById } from './identify.js';
 import { action, fail } from './types.js';
 
-export const getMessages = action<{ user: string; devicekey?: string }>(obj({ user: idText(), ...deviceKeyMember }), (body, ctx) => {
+export const getMessages = action(CONTRACT.getMessages.body, (body, ctx) => {
   const user = keyedById(ctx, body.user, body.devicekey);
   return { success: true, notifications: ctx.messages.forUser(user.id) };
 });
 
-export const updateMessage = action<{ user: { $id: string }; devicekey?: string; message: Record<string, unknown>; action: 'read' | 'trash'; all?: boolean }>(
-  obj({ user: idObject(), ...deviceKeyMember, message: obj({ _id: opt(obj({ $id: any() })) }), action: str({ oneOf: ['read', 'trash'] }), all: opt(bool()) }),
+export const updateMessage = action(
+  CONTRACT.updateMessage.body,
   (body, ctx) => {
     const user = keyedById(ctx, body.user.$id, body.devicekey);
     if (body.all === true) {

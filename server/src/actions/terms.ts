@@ -1,18 +1,17 @@
 // Company terms and conditions.
 
-import { obj, str } from '../validate.js';
-import { deviceKeyMember, idText, keyedById } from './identify.js';
+import { CONTRACT } from '../../../protocol/index.js';
+import { keyedById } from './identify.js';
 import { action, fail } from './types.js';
 
-const companyId = () => str({ min: 1, max: 100 });
 const UNKNOWN_COMPANY = 'This company is not known to the server.';
 
-export const getCompanyTerms = action<{ id: string }>(obj({ id: companyId() }), (body, ctx) => {
+export const getCompanyTerms = action(CONTRACT.getCompanyTerms.body, (body, ctx) => {
   const company = ctx.companies.byId(body.id);
   return company ? { success: true, terms: company.terms } : fail(UNKNOWN_COMPANY);
 });
 
-export const acceptCompanyTerms = action<{ id: string; user: string; devicekey?: string }>(obj({ id: companyId(), user: idText(), ...deviceKeyMember }), (body, ctx) => {
+export const acceptCompanyTerms = action(CONTRACT.acceptCompanyTerms.body, (body, ctx) => {
   const user = keyedById(ctx, body.user, body.devicekey);
   const company = ctx.companies.byId(body.id);
   if (!company) return fail(UNKNOWN_COMPANY);

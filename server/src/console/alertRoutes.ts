@@ -5,7 +5,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
 import type { StoredAlert } from '../db/alerts.js';
 import { isId } from '../util.js';
-import { bool, check, obj, opt, str } from '../validate.js';
+import { Type } from '@sinclair/typebox';
+import { compileCheck } from '../contract.js';
 import { AlertFeed, startContactWatch } from './feed.js';
 import { actionJson, pointJson, queueSummaries, subscriberFile, summaryOf } from './summary.js';
 
@@ -109,10 +110,10 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: Context, guard: A
     return { success: true, alert: summaryOf(ctx, ctx.alerts.byId(alert.id)!) };
   });
 
-  const closeSchema = obj({ reason: str({ min: 1, max: 500 }) });
+  const closeCheck = compileCheck(Type.Object({ reason: Type.String({ minLength: 1, maxLength: 500 }) }));
   app.post('/console/api/alerts/:id/close', async (request, reply) => {
     if (!guard.reader(request, reply)) return reply;
-    const problem = check(closeSchema, request.body, '');
+    const problem = closeCheck(request.body);
     if (problem) return invalid(reply, problem);
     const reason = (request.body as { reason: string }).reason.trim();
     if (!reason) return reply.code(400).send({ success: false, msg: 'Give the reason for closing the alert.' });
@@ -123,10 +124,10 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: Context, guard: A
     return { success: true, alert: summaryOf(ctx, ctx.alerts.byId(alert.id)!) };
   });
 
-  const actionSchema = obj({ text: str({ min: 1, max: 1000 }), urgent: opt(bool()) });
+  const actionCheck = compileCheck(Type.Object({ text: Type.String({ minLength: 1, maxLength: 1000 }), urgent: Type.Optional(Type.Boolean()) }));
   app.post('/console/api/alerts/:id/actions', async (request, reply) => {
     if (!guard.reader(request, reply)) return reply;
-    const problem = check(actionSchema, request.body, '');
+    const problem = actionCheck(request.body);
     if (problem) return invalid(reply, problem);
     const alert = openOne(request, reply);
     if (!alert) return reply;

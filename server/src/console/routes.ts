@@ -4,7 +4,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
 import { isId } from '../util.js';
-import { check, obj, opt, str } from '../validate.js';
+import { Type } from '@sinclair/typebox';
+import { compileCheck } from '../contract.js';
 import { registerAlertRoutes } from './alertRoutes.js';
 import { loadAssets, mapTiles, pageHeaders, registerVendor } from './assets.js';
 import type { OperatorAuth } from './auth.js';
@@ -74,15 +75,17 @@ export function registerConsole(app: FastifyInstance, ctx: Context, auth: Operat
     return { success: true, tiles };
   });
 
-  const notificationSchema = obj({
-    mobile: opt(str({ max: 40 })),
-    userId: opt(str({ max: 40 })),
-    title: str({ min: 1, max: 200 }),
-    text: str({ min: 1, max: 4000 }),
-  });
+  const notificationCheck = compileCheck(
+    Type.Object({
+      mobile: Type.Optional(Type.String({ maxLength: 40 })),
+      userId: Type.Optional(Type.String({ maxLength: 40 })),
+      title: Type.String({ minLength: 1, maxLength: 200 }),
+      text: Type.String({ minLength: 1, maxLength: 4000 }),
+    }),
+  );
   app.post('/console/api/notifications', async (request, reply) => {
     if (!operator(request)) return refuse(reply);
-    const problem = check(notificationSchema, request.body, '');
+    const problem = notificationCheck(request.body);
     if (problem) return reply.code(400).send({ success: false, msg: `Invalid request: ${problem}.` });
     const body = request.body as { mobile?: string; userId?: string; title: string; text: string };
     const user = body.userId
