@@ -8,8 +8,8 @@ import { newId } from '../util.js';
 
 const secretHash = (secret: string) => createHash('sha256').update(secret, 'utf8').digest();
 
-export type AlertType = 'panic' | 'medical' | 'track';
-export const ALERT_TYPES: readonly AlertType[] = ['panic', 'medical', 'track'];
+import type { AlertType } from '../../../protocol/alerts.js';
+export { ALERT_TYPES, type AlertType } from '../../../protocol/alerts.js';
 export type ClosedBy = 'phone' | 'operator';
 
 export interface TrackPoint {

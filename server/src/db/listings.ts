@@ -3,8 +3,8 @@
 import type { Db } from './database.js';
 import { newId } from '../util.js';
 
-export type LookupType = 'police' | 'medical' | 'fire';
-export const LOOKUP_TYPES: readonly LookupType[] = ['police', 'medical', 'fire'];
+import type { LookupType } from '../../../protocol/others.js';
+export { LOOKUP_TYPES, type LookupType } from '../../../protocol/others.js';
 
 export interface Listing {
   id: string;
