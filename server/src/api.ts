@@ -42,6 +42,28 @@ const MAX_DEPTH = 32;
 
 const fail = (msg: string): Answer => ({ success: false, msg });
 
+/**
+ * True when JSON text nests deeper than `max`, found by one pass over its characters: a deeply
+ * nested body is refused before the parser spends its time and memory on it.
+ */
+export function textTooDeep(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // a backslash escapes the next character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
+const tooDeepError = () => Object.assign(new Error('The request body is nested too deeply.'), { code: 'HALVORA_TOO_DEEP', statusCode: 400 });
+
 /** True when the value nests deeper than `max` (checked without recursion). */
 function tooDeep(value: unknown, max: number): boolean {
   const stack: [unknown, number][] = [[value, 0]];
@@ -88,6 +110,7 @@ export const isApiRoute = (request: FastifyRequest): boolean => /^\/api\/?$/.tes
 export function registerApi(app: FastifyInstance, ctx: Context): void {
   const defaultParser = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: PICTURE_BODY_LIMIT }, (request, body, done) => {
+    if (textTooDeep(body as string, MAX_DEPTH)) return done(tooDeepError(), undefined);
     defaultParser(request, body as string, done);
   });
 
@@ -134,6 +157,8 @@ export function apiErrorAnswer(error: { code?: string; statusCode?: number }): {
       return { status: 200, answer: fail('The request is larger than the limit of 64 KiB (2 MiB for a picture).') };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { status: 200, answer: fail('The request body must be JSON, sent with Content-Type application/json.') };
+    case 'HALVORA_TOO_DEEP':
+      return { status: 200, answer: fail('The request body is nested too deeply.') };
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return { status: 200, answer: fail('The request body is empty; it must be a JSON object.') };
   }

@@ -2,7 +2,7 @@
 // actions, perhaps the account's id) but does not hold the subscriber's phone.
 
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHILD as DEPENDANT, newDevice, register, startTestServer, verifiedUser, type Json, type TestServer } from '../testing.js';
 
 const ATTACKER = '203.0.113.66';
@@ -423,13 +423,25 @@ describe("the audit's attacks, each refused", () => {
 });
 
 describe('floods that must neither lock honest phones out nor bury the operators', () => {
-  it('cuts a 2 MiB deeply nested body off before parsing it, for every action but the picture', async () => {
+  it.each([
+    ['verifyApp', 'The request is larger than the limit of 64 KiB (2 MiB for a picture).'],
+    ['sendAlertApp', 'The request is larger than the limit of 64 KiB (2 MiB for a picture).'],
+    // Within the picture's limit: refused by a scan of its text, before the parser builds anything.
+    ['saveProfilePic', 'The request body is nested too deeply.'],
+  ])('refuses a 2 MiB deeply nested body for %s before parsing it', async (action, msg) => {
     const nested = `{"id":"x","pad":${'['.repeat(1024 * 1024)}${']'.repeat(1024 * 1024)}}`;
-    for (const action of ['verifyApp', 'sendAlertApp', 'saveProfilePic']) {
-      const response = await server.app.inject({ method: 'POST', url: `/api/?action=${action}&module=app`, headers: { 'content-type': 'application/json' }, payload: nested });
-      expect(response.statusCode, action).toBe(200);
-      expect(response.json(), action).toMatchObject({ success: false, msg: expect.stringMatching(/larger than the limit|nested too deeply|not valid JSON/) });
-    }
+    const parse = vi.spyOn(JSON, 'parse');
+    const response = await server.app.inject({ method: 'POST', url: `/api/?action=${action}&module=app`, headers: { 'content-type': 'application/json' }, payload: nested });
+    const parsedBody = parse.mock.calls.some(([text]) => typeof text === 'string' && text.length > 1024 * 1024);
+    parse.mockRestore();
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ success: false, msg });
+    expect(parsedBody).toBe(false);
+  });
+
+  it('still takes a nested text inside strings, which is no nesting at all', async () => {
+    const answer = await server.call('sendAlertApp', { user: { name: '[[[[{{{{'.repeat(10) }, alert: { type: 'panic' }, position: {} });
+    expect(answer.success).toBe(true);
   });
 
   it('takes every unidentified alert of a flood but shows those over the minute\'s share as one warning', async () => {
