@@ -103,6 +103,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
   const { db, created } = openDatabase(options.dataDir);
   const ctx = createContext(db, settings, now, app.log, loadPinSecret(options.dataDir));
   if (created) seedDemoData(ctx);
+  else ctx.users.canonicaliseNumbers();
   const consoleToken = loadConsoleToken(options.dataDir, settings.consoleToken);
   app.decorate('halvora', { ctx, consoleToken });
   const operatorAuth = createOperatorAuth(db, now, consoleToken.token, ctx.limits.loginsBySource);

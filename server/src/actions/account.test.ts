@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { COMPLETE_PROFILE, newDevice, register, startTestServer, verifiedUser, type Json, type TestServer } from '../testing.js';
 
@@ -297,5 +298,24 @@ describe('profile pictures', () => {
   it('refuses an unknown user and a malformed id', async () => {
     expect((await server.call('saveProfilePic', { base64: PNG, user: 'd'.repeat(24) })).success).toBe(false);
     expect((await server.call('getProfilePic', { user: '../../etc/passwd' })).msg).toMatch(/user id/);
+  });
+});
+
+describe('numbers kept in one form', () => {
+  it('brings a number stored in the form typed into E.164 at the next start, so no second account is made for it', async () => {
+    const dataDir = server.dataDir;
+    const user = await register(server, '+27821110001');
+    server.app.halvora.ctx.db
+      .prepare('UPDATE users SET mobile = ?, record = json_set(record, ?, ?) WHERE id = ?')
+      .run('0821110001', '$.mobile', '082 111 0001', user._id.$id);
+    await server.app.close();
+    server = await startTestServer({ dataDir });
+    expect(server.app.halvora.ctx.users.byId(user._id.$id)!.record.mobile).toBe('+27821110001');
+    const again = await server.call('registerApp', { id: newDevice(), mobile: '27821110001', app: {} });
+    expect(again.msg).toMatch(/registered on another phone/);
+    // The first server's directory is this one's too; the second was handed it and keeps it.
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    server = await startTestServer();
   });
 });

@@ -170,6 +170,26 @@ export class UserStore {
     return toUser(row);
   }
 
+  /**
+   * Brings numbers stored before they were kept in E.164 into that form, in the record and in the
+   * column they are looked up by; answers how many changed. Cheap when nothing is left to do.
+   */
+  canonicaliseNumbers(): number {
+    const rows = this.db.prepare('SELECT id, mobile, record FROM users WHERE mobile IS NOT NULL').all() as { id: string; mobile: string; record: string }[];
+    let changed = 0;
+    this.db.transaction(() => {
+      for (const row of rows) {
+        const key = phoneKey(row.mobile, this.country);
+        const record = JSON.parse(row.record) as UserRecord;
+        const canonical = this.canonical(record);
+        if (key === row.mobile && canonical.mobile === record.mobile) continue;
+        this.db.prepare('UPDATE users SET mobile = ?, record = ? WHERE id = ?').run(key, JSON.stringify(canonical), row.id);
+        changed++;
+      }
+    })();
+    return changed;
+  }
+
   dependantsOf(parentId: string): StoredUser[] {
     const rows = this.db.prepare('SELECT * FROM users WHERE parent_id = ? ORDER BY created_at, id').all(parentId) as Row[];
     return rows.map(toUser);
