@@ -44,7 +44,7 @@ export interface StoredAlert {
   lostContactAt: number | null;
   positions: number;
   lastPosition: TrackPoint | null;
-  /** Set once a send that may come from another phone joined this unidentified alert. */
+  /** Set on alerts an earlier version joined sends of more than one phone into; nothing joins them now. */
   sharedAt: number | null;
   /** Set when it was raised during a flood of unidentified alerts: operators see the flood as one warning. */
   floodAt: number | null;
@@ -201,14 +201,6 @@ export class AlertStore {
     return this.byId(id)!;
   }
 
-  /** The open alerts of this type that named no known user and came from this address, latest first. */
-  openUnidentifiedFrom(source: string, type: AlertType): StoredAlert[] {
-    const rows = this.db
-      .prepare(`SELECT * FROM alerts WHERE source = ? AND type = ? AND status = 'open' AND user_id IS NULL ORDER BY created_at DESC, rowid DESC`)
-      .all(source, type) as Row[];
-    return rows.map(toAlert);
-  }
-
   byId(id: string): StoredAlert | undefined {
     const row = this.db.prepare('SELECT * FROM alerts WHERE id = ?').get(id) as Row | undefined;
     return row && toAlert(row);
@@ -281,16 +273,6 @@ export class AlertStore {
     if (!counts) return;
     if (regained) this.tell({ kind: 'state', id });
     this.tell({ kind: 'send', id, sends: counts.sends, positions: counts.positions, lastSendAt: t, point: point && { ...point, receivedAt: t } });
-  }
-
-  /** Marks the alert as one that more than one phone may be reporting on (kept from the first time). */
-  markShared(id: string): void {
-    if (this.db.prepare('UPDATE alerts SET shared_at = ? WHERE id = ? AND shared_at IS NULL').run(this.now(), id).changes) this.tell({ kind: 'state', id });
-  }
-
-  /** Gives an unidentified alert to the user a keyed send named. */
-  claim(id: string, userId: string): void {
-    if (this.db.prepare('UPDATE alerts SET user_id = ? WHERE id = ? AND user_id IS NULL').run(userId, id).changes) this.tell({ kind: 'state', id });
   }
 
   addAction(id: string, text: string, source: AlertAction['source'], urgent = false): AlertAction {
