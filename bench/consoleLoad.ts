@@ -2,7 +2,8 @@
 // every 5 s. Measures the phones' sendAlertApp latency (p50, p99) and the bytes one console receives
 // per minute. Consoles follow the server's live stream when it has one, and otherwise refresh the
 // whole list every 3 s as the older console did; `--server <dir>` runs another checkout's server
-// (for the figure before the live stream).
+// (for the figure before the live stream). Then one console page in Chromium at 1440x900 with the
+// 1000 open alerts: the time of one whole queue update (redrawn on each pushed change), p50 and max.
 //
 //   npx tsx bench/consoleLoad.ts [--server <dir>] [--port 8117]
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -10,6 +11,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { get, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { chromium } from '@playwright/test';
+import { chromiumPath } from '../scripts/chromiumPath';
 
 const OPEN_ALERTS = 1000;
 const CONSOLES = 10;
@@ -50,6 +53,8 @@ function startServer(dataDir: string): ChildProcess {
       LOG_LEVEL: 'error',
       REQUESTS_PER_MINUTE: '1000000',
       CONNECTIONS_PER_SOURCE: '4000',
+      PIN_REQUESTS_PER_SOURCE: '1000000',
+      NEW_ACCOUNTS_PER_MINUTE: '1000000',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -76,14 +81,24 @@ interface Phone {
   alert: Json;
 }
 
+/** A phone registered as a subscriber does it: the number is bound with the PIN the outbox shows. */
+async function register(device: string, mobile: string): Promise<Json> {
+  const asked = await call('registerApp', { id: device, mobile, app: {} });
+  if (asked.success === true) return asked.user as Json;
+  const pins = (await (await fetch(`${base}/outbox/pins.json?to=${encodeURIComponent(mobile)}`, { headers: { authorization: `Bearer ${TOKEN}` } })).json()) as { pin: string }[];
+  const confirmed = await call('verifyDeviceChangeApp', { user: asked.user, code: pins[0]?.pin });
+  if (confirmed.success !== true) throw new Error(`registration of ${mobile} failed: ${String(confirmed.msg)}`);
+  return confirmed.user as Json;
+}
+
 async function openAlerts(): Promise<Phone[]> {
   const phones: Phone[] = [];
   for (let start = 0; start < OPEN_ALERTS; start += 50) {
     const batch = await Promise.all(
       Array.from({ length: Math.min(50, OPEN_ALERTS - start) }, async (_, k) => {
         const i = start + k;
-        const registered = await call('registerApp', { id: `bench-${process.pid}-${i}`, mobile: `+2783${String(i).padStart(7, '0')}`, app: {} });
-        const user = { ...(registered.user as Json), name: `Bench ${i}`, surname: 'Subscriber' };
+        const registered = await register(`bench-${process.pid}-${i}`, `+2783${String(i).padStart(7, '0')}`);
+        const user = { ...registered, name: `Bench ${i}`, surname: 'Subscriber' };
         const answer = await call('sendAlertApp', { user, alert: { type: TYPES[i % 3] }, position: position(i) });
         if (!answer.success) throw new Error(`alert ${i} was refused: ${String(answer.msg)}`);
         return { user, alert: answer.alert as Json };
@@ -141,6 +156,27 @@ async function startConsoles(): Promise<Consoles> {
   };
 }
 
+const QUEUE_UPDATES = 30;
+
+/** One console page with every open alert: how long one queue update takes as alerts change. */
+async function measureQueueUpdates(phones: Phone[]): Promise<number[]> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    await page.goto(`${base}/console/?token=${TOKEN}`);
+    await page.locator('.card').nth(OPEN_ALERTS - 1).waitFor({ timeout: 60_000 });
+    await page.evaluate(() => performance.clearMeasures('queue-update'));
+    for (let i = 0; i < QUEUE_UPDATES; i++) {
+      const id = ((phones[i].alert._id as Json).$id as string) ?? '';
+      await fetch(`${base}/console/api/alerts/${id}/acknowledge`, { method: 'POST', headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' }, body: '{}' });
+      await sleep(250);
+    }
+    return await page.evaluate(() => performance.getEntriesByName('queue-update').map((e) => e.duration));
+  } finally {
+    await browser.close();
+  }
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
@@ -156,6 +192,7 @@ async function main(): Promise<void> {
     const list = await fetch(`${base}/console/api/alerts`, { headers: { authorization: `Bearer ${TOKEN}` } });
     const listBytes = (await list.arrayBuffer()).byteLength;
     const listMs = performance.now() - listStarted;
+    const updates = (await measureQueueUpdates(phones)).sort((a, b) => a - b);
     const consoles = await startConsoles();
 
     const latencies: number[] = [];
@@ -197,6 +234,9 @@ async function main(): Promise<void> {
     console.log(`sendAlertApp: ${latencies.length} sends, ${failures} failed; p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${latencies[latencies.length - 1].toFixed(1)} ms`);
     console.log(`one console receives ${(perConsolePerMinute / 1024).toFixed(0)} KB per minute`);
     console.log(`the whole open list: ${(listBytes / 1024).toFixed(0)} KB in ${listMs.toFixed(0)} ms`);
+    console.log(
+      `one queue update in Chromium with ${OPEN_ALERTS} open alerts: ${updates.length} updates, p50 ${percentile(updates, 50).toFixed(1)} ms, max ${updates[updates.length - 1].toFixed(1)} ms`,
+    );
   } finally {
     server.kill('SIGTERM');
     await sleep(500);
