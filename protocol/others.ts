@@ -70,7 +70,7 @@ const CompanyId = () => Text(100, { minLength: 1 });
 
 export const getCompanyTerms = {
   body: Type.Object({ id: CompanyId() }),
-  answer: Answer({ terms: Type.Optional(Type.String()) }),
+  answer: Answer({ terms: Type.Optional(Type.String()), name: Type.Optional(Type.String()) }),
 };
 
 export const acceptCompanyTerms = {
