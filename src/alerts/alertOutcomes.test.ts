@@ -201,6 +201,21 @@ describe('the press rule before the verification answers', () => {
     expect(f.sent[0].body.user).toEqual({ _id: { $id: 'u1' }, devicekey: 'k1' });
   });
 
+  it('a hold that starts before the kept settings are read raises when the delay has passed since it started', async () => {
+    const platform = new FakePlatform();
+    platform.stored.set('halvora.keptUser', JSON.stringify({ _id: { $id: 'u1' }, childlock: true, delay: 3 }));
+    const read = platform.storage.get;
+    // A slow storage: the settings arrive 800 ms into the hold.
+    platform.storage.get = (key) => new Promise((resolve) => setTimeout(() => resolve(read(key)), 800));
+    const f = alertsFixture({ platform, deps: { keptUser: new KeptUserStore(platform.storage) } });
+    f.rootState.currentUser = {};
+    f.controller.onHold({ timeStamp: 0 }, 'track');
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(f.controller.cooldown.track).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.controller.cooldown.track).toBe(true);
+  });
+
   it('a phone kept with the child lock off raises on a tap', async () => {
     const f = await phoneWithKeptUser(false);
     await f.keptUser.ready;
