@@ -219,3 +219,45 @@ describe('AlertWindowShare on its own', () => {
     expect(user.devicekey).toBe(key);
   });
 });
+
+describe('two windows: what passes between them', () => {
+  it('a newer device key verified in the other window is carried by the sender; a sign-out there passes nothing', async () => {
+    const { a, b } = await twoTabs();
+    b.rootState.currentUser.devicekey = 'k2';
+    await vi.advanceTimersByTimeAsync(0);
+    expect(a.rootState.currentUser.devicekey).toBe('k2');
+    b.rootState.currentUser = {};
+    await vi.advanceTimersByTimeAsync(0);
+    expect(a.rootState.currentUser.devicekey).toBe('k2');
+  });
+
+  it('a press in the other window opens its dialog there and, in the sender, only when no other dialog shows', async () => {
+    const { a, b } = await twoTabs();
+    b.controller.activateAlert('panic');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([a.controller.alertModalShowing, b.controller.alertModalShowing]).toEqual(['panic', 'panic']);
+
+    a.controller.alertModalShowing = 'panic';
+    b.controller.alertModalShowing = 'track';
+    b.controller.activateAlert('medical');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([a.controller.alertModalShowing, b.controller.alertModalShowing]).toEqual(['panic', 'track']);
+    expect(a.controller.cooldown.medical).toBe(true);
+  });
+});
+
+describe('two windows: the overlay', () => {
+  it('the window that does not send tells its overlay of the alert the other one sends', async () => {
+    const { tab } = device();
+    const told: boolean[] = [];
+    const a = alertsFixture({ deps: { windows: tab() } });
+    await a.controller.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    const b = alertsFixture({ deps: { windows: tab(), presence: (p) => told.push(p.active) } });
+    await b.controller.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    a.controller.activateAlert('track');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(told.at(-1)).toBe(true);
+  });
+});
