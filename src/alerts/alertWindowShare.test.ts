@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../platform/fakePlatform';
-import type { Unsubscribe, WindowsPort } from '../platform/types';
-import { alertsFixture, START } from './alertsFixture';
+import type { WindowsPort } from '../platform/types';
+import { alertsFixture, device, START } from './alertsFixture';
 import type { AlertSlot } from './alertSlot';
 import { adoptNewKey, AlertWindowShare, sharedSlots, type ShareHost } from './alertWindowShare';
 
@@ -12,44 +12,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-/** Browser tabs of one device: one lock, granted in turn, and a channel that reaches every other tab. */
-function device() {
-  const tabs: { handlers: Set<(message: unknown) => void>; granted?: () => void }[] = [];
-  let holder: (typeof tabs)[number] | undefined;
-  const queue: (typeof tabs)[number][] = [];
-  const tab = (): WindowsPort & { close(): void } => {
-    const me: (typeof tabs)[number] = { handlers: new Set() };
-    tabs.push(me);
-    return {
-      holdLock(_name, granted, waiting) {
-        me.granted = granted;
-        if (!holder) {
-          holder = me;
-          queueMicrotask(granted);
-        } else {
-          queue.push(me);
-          waiting();
-        }
-      },
-      post(message) {
-        const copy = structuredClone(message);
-        for (const other of tabs) if (other !== me) for (const handler of other.handlers) queueMicrotask(() => handler(copy));
-      },
-      onMessage(handler): Unsubscribe {
-        me.handlers.add(handler);
-        return () => me.handlers.delete(handler);
-      },
-      close() {
-        tabs.splice(tabs.indexOf(me), 1);
-        if (holder !== me) return;
-        holder = queue.shift();
-        holder?.granted?.();
-      },
-    };
-  };
-  return { tab };
-}
 
 async function twoTabs() {
   const { tab } = device();
