@@ -97,8 +97,14 @@ describe('press and hold', () => {
     [{ childlock: true, delay: 'soon' }, 3000],
     [{ childlock: true }, 3000],
     [{ childlock: true, delay: 60 }, 5000],
+    [{ childlock: true, delay: null }, 3000],
+    [{ childlock: true, delay: '' }, 3000],
+    [{ childlock: true, delay: -2 }, 3000],
+    [{ childlock: true, delay: 0 }, 0],
+    [{ childlock: 'yes', delay: 3 }, 0],
     [{ childlock: false, delay: 3 }, 0],
     [{}, 0],
+    [undefined, 0],
   ])('press delay of %o is %d ms', (user, ms) => {
     expect(pressDelayMs(user)).toBe(ms);
   });
