@@ -9,7 +9,7 @@ const fix = (timestamp: unknown) => ({ timestamp, latitude: 52.1, longitude: 4.3
 
 describe('the position a send carries', () => {
   it.each([
-    { case: 'no map yet', map: undefined, fix: false },
+    { case: 'no map yet', map: undefined as unknown as MapModel, fix: false },
     { case: 'a map without a marker', map: {} as MapModel, fix: false },
     { case: 'a marker without a position', map: { marker: {} } as unknown as MapModel, fix: false },
     { case: 'a position without coordinates', map: { marker: { me: {} } } as unknown as MapModel, fix: false },
@@ -35,7 +35,7 @@ describe('the position a send carries', () => {
   });
 
   it('gives no stale time without a fix or with a time that is not a number', () => {
-    expect(staleFixTime({ map: undefined, noLocation: false }, NOW)).toBeUndefined();
+    expect(staleFixTime({ map: undefined as unknown as MapModel, noLocation: false }, NOW)).toBeUndefined();
     expect(staleFixTime({ map: mapWith(fix(String(NOW - 60_000))), noLocation: false }, NOW)).toBeUndefined();
   });
 

@@ -5,7 +5,7 @@ import { pressDelayMs } from './pressDelay';
 import { PressHandling, type PressEngine, type PressRule } from './pressHandling';
 import type { PressAnimator } from './pressAnimator';
 import { FakePlatform } from '../platform/fakePlatform';
-import type { AlertType } from '../shell/records';
+import type { AlertType, UserRecord } from '../shell/records';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -106,7 +106,7 @@ describe('press and hold', () => {
     [{}, 0],
     [undefined, 0],
   ])('press delay of %o is %d ms', (user, ms) => {
-    expect(pressDelayMs(user)).toBe(ms);
+    expect(pressDelayMs(user as UserRecord | undefined)).toBe(ms);
   });
 });
 
