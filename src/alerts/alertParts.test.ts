@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TimerPort } from '../platform/types';
 import { after } from './alertClock';
+import { callNumberOf, receivedText, staleFixText } from './alertDelivery';
 import { expiredEntry } from './alertExpiry';
 import { pressUserOf, sendingUserOf } from './alertIdentity';
 import { endTab } from './dialogTabs';
@@ -113,5 +114,38 @@ describe('the inbox entry of an alert ended after a day', () => {
     expect(entry.text).toContain(day);
     expect(entry.text).toMatch(/\d{1,2}:\d\d/);
     expect(entry).toMatchObject({ title: 'Alert ended', special: true });
+  });
+});
+
+describe('the delivery line texts', () => {
+  it.each([
+    { receivedAt: undefined, text: '' },
+    { receivedAt: 0, text: 'Received 0 s ago' },
+    { receivedAt: -59_999, text: 'Received 59 s ago' },
+    { receivedAt: -60_000, text: 'Received 1 min ago' },
+    { receivedAt: -3_599_999, text: 'Received 59 min ago' },
+    { receivedAt: -3_600_000, text: 'Received 1 h ago' },
+    { receivedAt: -26 * 3_600_000, text: 'Received 26 h ago' },
+    { receivedAt: 5000, text: 'Received 0 s ago' },
+  ])('an answer at $receivedAt ms: "$text"', ({ receivedAt, text }) => {
+    expect(receivedText(receivedAt, 0)).toBe(text);
+  });
+
+  it.each([
+    { value: '112', number: '112' },
+    { value: '+4930123456', number: '+4930123456' },
+    { value: '12', number: '' },
+    { value: '1'.repeat(21), number: '' },
+    { value: '++112', number: '' },
+    { value: '112; rm', number: '' },
+    { value: 'x112', number: '' },
+    { value: 'abc', number: '' },
+    { value: 112, number: '' },
+  ])('the call link is built from $value as "$number"', ({ value, number }) => {
+    expect(callNumberOf(value)).toBe(number);
+  });
+
+  it('puts the age into the stale position line', () => {
+    expect(staleFixText('2 minutes ago')).toBe('Your position was last found 2 minutes ago: tell the control room where you are');
   });
 });

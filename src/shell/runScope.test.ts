@@ -182,7 +182,9 @@ describe('the platform of a run', () => {
     scoped.keyboard.onShow(hear('keyboardShow'));
     expect(scoped.backgroundPosition.available()).toBe(true);
     for (const deliver of Object.values(late)) deliver();
-    expect([...heard].sort()).toEqual(Object.keys(late).sort());
+    const every = ['back', 'backgroundError', 'backgroundFix', 'error', 'fix', 'keyboardHide', 'keyboardShow', 'notification', 'offline', 'once', 'pause', 'ready', 'registrationError', 'resume', 'tick', 'token'];
+    expect(Object.keys(late).sort()).toEqual(every);
+    expect([...heard].sort()).toEqual(every);
     heard.length = 0;
     scope.end();
     for (const deliver of Object.values(late)) deliver();
