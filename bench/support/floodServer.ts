@@ -1,0 +1,74 @@
+// Starts a reference server in a child process for the benches, on a fresh data directory, with the
+// per-address limits of a deployment where every phone has its own address.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface BenchServerProcess {
+  child: ChildProcess;
+  base: string;
+  /** CPU seconds the server process has used so far (user + system). */
+  cpuSeconds(): number;
+  stop(): Promise<void>;
+}
+
+const TICKS_PER_SECOND = 100;
+
+function cpuOf(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+export async function startServerProcess(root: string, port: number, token: string, env: Record<string, string> = {}): Promise<BenchServerProcess> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'halvora-bench-'));
+  // One process (no npx in between), so that stopping it stops the server.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/start.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      CONSOLE_TOKEN: token,
+      SKIP_BUILD: '1',
+      LOG_LEVEL: 'error',
+      PIN_REQUESTS_PER_HOUR: '1000000',
+      PIN_GUESSES_PER_HOUR: '1000000',
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  // A bench that stops on an error must not leave its server listening.
+  const orphanGuard = () => child.kill('SIGKILL');
+  process.once('exit', orphanGuard);
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(`${base}/config.json`)).ok) break;
+    } catch {
+      // not yet listening
+    }
+    if (i > 150 || child.exitCode !== null) throw new Error('the bench server did not start');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return {
+    child,
+    base,
+    cpuSeconds: () => cpuOf(child.pid ?? 0),
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      process.off('exit', orphanGuard);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
