@@ -52,12 +52,16 @@ export function answerFor(ctx: Context, request: FastifyRequest): Answer {
   dropNulls(act.schema, body);
   const problem = check(act.schema, body, '');
   if (problem) return fail(`Invalid request: ${problem}.`);
-  try {
-    return act.handle(body as never, ctx, { source: request.ip });
-  } catch (error) {
-    if (error instanceof ClientError) return fail(error.message);
-    throw error;
-  }
+  // One transaction per request: a send's writes share one commit, and a fault stores none of them.
+  return ctx.db.transaction(() => {
+    try {
+      return act.handle(body as never, ctx, { source: request.ip });
+    } catch (error) {
+      // A refusal keeps what the action stored before it, as a sequence of single commits would.
+      if (error instanceof ClientError) return fail(error.message);
+      throw error;
+    }
+  })();
 }
 
 /**
