@@ -13,13 +13,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
-import { cpus, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { createServer } from '../server/src/app.js';
 import { openConsoleStreams } from './support/consoleStreams.js';
 import { startServerProcess } from './support/floodServer.js';
-import type { PhoneSlice, SliceResult } from './support/phoneLoad.js';
+import { PHONE_WORKERS, runPhoneSlices } from './support/phoneSlices.js';
 
 const arg = (name: string, fallback: string) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -33,65 +32,22 @@ const MAX_CONNECTIONS = arg('max-connections', '');
 const PERIOD_MS = 5000;
 const CONSOLES = 10;
 const TOKEN = 'bench-flood-token';
-const TSX_API = import.meta.resolve('tsx/esm/api');
-const PHONE_LOAD = new URL('./support/phoneLoad.ts', import.meta.url).href;
-const WORKERS = Math.max(2, Math.min(6, Math.floor(cpus().length / 3)));
 
 const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : Number.NaN);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const ms = (v: number) => (v >= 1000 ? `${(v / 1000).toFixed(1)} s` : `${v.toFixed(0)} ms`);
 
-interface SliceRun {
-  registered: Promise<void>;
-  start(at: number): void;
-  result: Promise<SliceResult>;
-}
-
-function runSlice(slice: PhoneSlice): SliceRun {
-  // A worker does not inherit tsx's loader: it registers it before it loads the TypeScript file.
-  const code = `import(${JSON.stringify(TSX_API)}).then(({ register }) => { register(); return import(${JSON.stringify(PHONE_LOAD)}); })`;
-  const worker = new Worker(code, { eval: true, workerData: slice });
-  let registered: () => void = () => undefined;
-  let failed: (error: Error) => void = () => undefined;
-  worker.on('error', (error) => failed(error));
-  const run: SliceRun = {
-    registered: new Promise<void>((r, reject) => {
-      registered = r;
-      failed = reject;
-    }),
-    start: (at) => worker.postMessage({ startAt: at }),
-    result: new Promise<SliceResult>((resolveSlice, reject) => {
-      worker.on('message', (message: { registered?: number; result?: SliceResult; error?: string }) => {
-        if (message.registered !== undefined) registered();
-        if (message.result) resolveSlice(message.result);
-        if (message.error) reject(new Error(message.error));
-      });
-      worker.on('error', reject);
-    }),
-  };
-  return run;
-}
-
 async function phoneRun(phones: number): Promise<string> {
   const env: Record<string, string> = MAX_CONNECTIONS ? { MAX_CONNECTIONS } : {};
   const server = await startServerProcess(ROOT, PORT, TOKEN, env);
   try {
-    const sendsPerPhone = Math.round((SECONDS * 1000) / PERIOD_MS);
-    const per = Math.ceil(phones / WORKERS);
-    const runs: SliceRun[] = [];
-    for (let first = 0; first < phones; first += per) {
-      runs.push(runSlice({ port: PORT, first, count: Math.min(per, phones - first), total: phones, periodMs: PERIOD_MS, sendsPerPhone, timeoutMs: 10_000 }));
-    }
-    await Promise.all(runs.map((r) => r.registered));
+    const run = await runPhoneSlices({ port: PORT, phones, seconds: SECONDS });
     const consoles = await openConsoleStreams(server.base, TOKEN, CONSOLES);
-    const startAt = Date.now() + 1000;
-    for (const r of runs) r.start(startAt);
-    const results = Promise.all(runs.map((r) => r.result));
-    await sleep(startAt - Date.now());
+    await sleep(run.startAt - Date.now());
     const cpuBefore = server.cpuSeconds();
     const bytesBefore = consoles.bytes();
     const measuredFrom = Date.now();
-    const all = await results;
+    const all = await run.results;
     const seconds = (Date.now() - measuredFrom) / 1000;
     const cpu = (server.cpuSeconds() - cpuBefore) / seconds;
     const perConsolePerMinute = (consoles.bytes() - bytesBefore) / CONSOLES / (seconds / 60);
@@ -116,7 +72,7 @@ async function phoneRun(phones: number): Promise<string> {
   }
 }
 
-console.log(`server: ${ROOT}; ${SECONDS} s of sends every ${PERIOD_MS / 1000} s per phone, ${CONSOLES} consoles, phones in ${WORKERS} worker threads`);
+console.log(`server: ${ROOT}; ${SECONDS} s of sends every ${PERIOD_MS / 1000} s per phone, ${CONSOLES} consoles, phones in ${PHONE_WORKERS} worker threads`);
 for (const phones of PHONE_COUNTS) console.log(await phoneRun(phones));
 if (!process.argv.includes('--only-phones')) await abuse();
 

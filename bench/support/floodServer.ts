@@ -24,22 +24,31 @@ function cpuOf(pid: number): number {
   }
 }
 
-export async function startServerProcess(root: string, port: number, token: string, env: Record<string, string> = {}): Promise<BenchServerProcess> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'halvora-bench-'));
+/** `env.DATA_DIR` names a data directory to use (and `keepDataDir` keeps it when stopped); else a fresh one is made. */
+export async function startServerProcess(
+  root: string,
+  port: number,
+  token: string,
+  env: Record<string, string> = {},
+  options: { keepDataDir?: boolean } = {},
+): Promise<BenchServerProcess> {
+  const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'halvora-bench-'));
   // One process (no npx in between), so that stopping it stops the server.
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/start.ts')], {
+  // BENCH_CPU_PROF=<dir> writes the server's CPU profile there when it stops.
+  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(root, 'server/src/start.ts')], {
     cwd: root,
     env: {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
       CONSOLE_TOKEN: token,
       SKIP_BUILD: '1',
       LOG_LEVEL: 'error',
       PIN_REQUESTS_PER_HOUR: '1000000',
       PIN_GUESSES_PER_HOUR: '1000000',
       ...env,
+      DATA_DIR: dataDir,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -68,7 +77,7 @@ export async function startServerProcess(root: string, port: number, token: stri
         if (child.exitCode === null) child.kill('SIGKILL');
       }
       process.off('exit', orphanGuard);
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.keepDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -15,6 +15,8 @@ export interface PhoneSlice {
   sendsPerPhone: number;
   /** A send that has no answer after this long counts as unanswered (the app gives up at 10 s). */
   timeoutMs: number;
+  /** Keep every send answered with success, for a check of what the server stored. */
+  recordAcknowledged: boolean;
 }
 
 export interface SliceResult {
@@ -24,6 +26,8 @@ export interface SliceResult {
   refused: number;
   /** What went wrong with the unanswered ones, by error code. */
   errors: Record<string, number>;
+  /** Alert id and the position's fix time of each send answered with success, when asked for. */
+  acknowledged?: [string, number][];
 }
 
 type Json = Record<string, unknown>;
@@ -77,7 +81,7 @@ async function register(slice: PhoneSlice, i: number, agent: Agent): Promise<Jso
 }
 
 async function run(slice: PhoneSlice): Promise<SliceResult> {
-  const result: SliceResult = { latencies: [], sends: 0, unanswered: 0, refused: 0, errors: {} };
+  const result: SliceResult = { latencies: [], sends: 0, unanswered: 0, refused: 0, errors: {}, acknowledged: slice.recordAcknowledged ? [] : undefined };
   const phones: { agent: Agent; user: Json; alert: Json }[] = [];
   // Registered a few at a time: the point is the alert sends, not a registration stampede.
   for (let k = 0; k < slice.count; k += 25) {
@@ -107,8 +111,11 @@ async function run(slice: PhoneSlice): Promise<SliceResult> {
         try {
           const { status, json } = await post(slice.port, phone.agent, 'sendAlertApp', { user: phone.user, alert: resent(phone.alert), position }, slice.timeoutMs);
           result.latencies.push(performance.now() - started);
-          if (status === 200 && json.success === true) phone.alert = json.alert as Json;
-          else result.refused++;
+          if (status === 200 && json.success === true) {
+            phone.alert = json.alert as Json;
+            const id = (phone.alert._id as { $id?: string } | undefined)?.$id;
+            if (id) result.acknowledged?.push([id, position.timestamp]);
+          } else result.refused++;
         } catch (error) {
           result.unanswered++;
           const code = (error as { code?: string }).code ?? 'ERROR';
