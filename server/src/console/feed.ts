@@ -27,6 +27,7 @@ export class AlertFeed {
   private readonly streams = new Map<ServerResponse, StillSignedIn>();
   private readonly stopListening: () => void;
   private readonly ping: NodeJS.Timeout;
+  private pending = '';
 
   constructor(private readonly ctx: Context) {
     this.stopListening = ctx.alerts.onChange((change) => this.changed(change));
@@ -35,6 +36,8 @@ export class AlertFeed {
   }
 
   attach(stream: ServerResponse, stillSignedIn: StillSignedIn): void {
+    // Changes made before the snapshot go to the consoles that were there before it.
+    this.flush();
     stream.writeHead(200, STREAM_HEADERS);
     const snapshot = { now: new Date(this.ctx.now()).toISOString(), lostContactMs: LOST_CONTACT_MS, alerts: queueSummaries(this.ctx) };
     // The browser waits this long before it reconnects after a dropped stream.
@@ -46,6 +49,7 @@ export class AlertFeed {
   close(): void {
     this.stopListening();
     clearInterval(this.ping);
+    this.flush();
     for (const stream of this.streams.keys()) stream.end();
     this.streams.clear();
   }
@@ -72,7 +76,19 @@ export class AlertFeed {
     if (alert) this.broadcast(frame('alert', JSON.stringify(summaryOf(this.ctx, alert))));
   }
 
+  /**
+   * Frames are gathered and written once per turn of the event loop: a burst of sends becomes one
+   * write per console instead of one per send and console.
+   */
   private broadcast(text: string): void {
+    this.pending += text;
+    if (this.pending.length === text.length) setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    const text = this.pending;
+    if (!text) return;
+    this.pending = '';
     for (const stream of this.streams.keys()) {
       if (stream.writableLength > MAX_BACKLOG_BYTES) {
         this.streams.delete(stream);
