@@ -15,10 +15,10 @@ describe('connection cap', () => {
   });
 
   it.each([
-    ['follows the limit, keeping descriptors for the database and files', 0, 20000, 19000],
-    ['keeps at least 64 for a small limit', 0, 1024, 960],
+    ['follows the limit, keeping descriptors for the console, the database and files', 0, 20000, 19160],
+    ['keeps at least 64 for files under a small limit', 0, 1024, 690],
     ['takes a configured cap within the limit', 12000, 20000, 12000],
-    ['lowers a configured cap above the limit, where accept would fail', 50000, 20000, 19000],
+    ['lowers a configured cap above the limit, where accept would fail', 50000, 20000, 19160],
     ['falls back where the limit is unknown', 0, null, FALLBACK_CONNECTIONS],
   ])('%s', (_case, configured, fileLimit, cap) => {
     expect(connectionCap(configured, fileLimit)).toBe(cap);

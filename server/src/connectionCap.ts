@@ -23,11 +23,20 @@ export function readOpenFileLimit(): number | null {
   }
 }
 
+/** The console's own listener (CONSOLE_PORT) holds up to this many. */
+const CONSOLE_LISTENER = 256;
+/** The cap's reserve for the console on the main port (app.ts): 2 % beyond the cap. */
+const CONSOLE_RESERVE_SHARE = 0.02;
+
 /**
- * The connection cap: `configured` when set (0 = not set) and within the limit, else the limit less a
- * reserve of 5 % (at least 64 descriptors).
+ * The connection cap: `configured` when set (0 = not set) and within the limit, else what the limit
+ * leaves once the console's listener and reserve and the database's and served files (1 %, at least
+ * 64) have their descriptors.
  */
 export function connectionCap(configured: number, fileLimit: number | null): number {
-  const fromLimit = fileLimit === null ? FALLBACK_CONNECTIONS : Math.max(16, fileLimit - Math.max(64, Math.ceil(fileLimit * 0.05)));
+  const fromLimit =
+    fileLimit === null
+      ? FALLBACK_CONNECTIONS
+      : Math.max(16, Math.floor((fileLimit - CONSOLE_LISTENER - Math.max(64, Math.ceil(fileLimit * 0.01))) / (1 + CONSOLE_RESERVE_SHARE)));
   return configured > 0 ? Math.min(configured, fromLimit) : fromLimit;
 }

@@ -31,6 +31,7 @@ import { NetworkService } from '../services/NetworkService';
 import { PushNotificationsService } from '../services/PushNotificationsService';
 import { TermsAndConditionsService } from '../services/TermsAndConditionsService';
 import { UserService } from '../services/UserService';
+import { TapGuard } from '../shell/tapGuard';
 
 export interface StartOptions {
   platform: Platform;
@@ -111,6 +112,7 @@ export function startApp(options: StartOptions): AppContext {
     errorOnTimeOut: createErrorOnTimeOut(rootState, options.ui),
     relativeTime: createRelativeTime(),
     countryLookup: createCountryLookup(options.fetch, options.config.ipLookupUrl),
+    taps: new TapGuard(),
   };
 
   const services = {} as Services;
