@@ -2,6 +2,7 @@
 // once; after that every change is pushed as it happens (one serialisation, written to every stream),
 // so no console rebuilds the queue on the server's one thread.
 
+import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Context } from '../context.js';
 import type { AlertChange } from '../db/alerts.js';
@@ -25,51 +26,100 @@ const frame = (event: string, data: string) => `event: ${event}\ndata: ${data}\n
 /** Asked at every ping: false once the stream's sign-in has ended (signed out or expired). */
 export type StillSignedIn = () => boolean;
 
+/** The first frames of a stream, and the stream's id that its console names to say what it shows. */
+export interface Opening {
+  id: string;
+  text: string;
+}
+
+/** Consoles that do not show an alert get its position at most this often (the overview map and the queue). */
+export const OVERVIEW_EVERY_MS = 5000;
+
+interface Viewer {
+  id: string;
+  stillSignedIn: StillSignedIn;
+  /** The alert this console shows: it gets every one of its positions. */
+  focus: string | null;
+}
+
 export class AlertFeed {
-  private readonly streams = new Map<ServerResponse, StillSignedIn>();
+  private readonly streams = new Map<ServerResponse, Viewer>();
+  private readonly byStreamId = new Map<string, Viewer>();
   private readonly stopListening: (() => void)[];
   private readonly ping: NodeJS.Timeout;
-  private pending = '';
+  private readonly release: NodeJS.Timeout;
+  // What changed in this turn of the event loop; sent together when it ends, after the request's commit.
+  private readonly changedStates = new Set<string>();
+  private sendFrames = new Map<string, string[]>();
+  private everyone = '';
+  private scheduled = false;
+  // The overview's latest position of each alert that must wait for its window, and when each went out.
+  private readonly heldOverview = new Map<string, string>();
+  private readonly overviewAt = new Map<string, number>();
 
   constructor(private readonly ctx: Context, handling: HandlingStore, private readonly summaries: Summaries) {
     this.stopListening = [ctx.alerts.onChange((change) => this.changed(change)), handling.onChange((id) => this.changed({ kind: 'state', id }))];
     this.ping = setInterval(() => this.tick(), PING_MS);
     this.ping.unref();
+    this.release = setInterval(() => this.heldOverview.size > 0 && this.schedule(), 1000);
+    this.release.unref();
   }
 
   /** The stream's first frames: the whole queue. Made before the head is written, so that a failure can still be answered. */
-  opening(): string {
-    const snapshot = { now: new Date(this.ctx.now()).toISOString(), lostContactMs: LOST_CONTACT_MS, alerts: this.summaries.queue() };
+  opening(): Opening {
+    const id = randomBytes(16).toString('hex');
+    const snapshot = { now: new Date(this.ctx.now()).toISOString(), lostContactMs: LOST_CONTACT_MS, stream: id, alerts: this.summaries.queue() };
     // The browser waits this long before it reconnects after a dropped stream.
-    return `retry: 2000\n${frame('snapshot', JSON.stringify(snapshot))}`;
+    return { id, text: `retry: 2000\n${frame('snapshot', JSON.stringify(snapshot))}` };
   }
 
-  attach(stream: ServerResponse, opening: string, stillSignedIn: StillSignedIn): void {
+  attach(stream: ServerResponse, opening: Opening, stillSignedIn: StillSignedIn): void {
     // Frames of changes made before the opening go to the consoles that were there before it.
     this.flush();
     stream.writeHead(200, STREAM_HEADERS);
-    stream.write(opening);
-    this.streams.set(stream, stillSignedIn);
-    stream.on('close', () => this.streams.delete(stream));
+    stream.write(opening.text);
+    const viewer: Viewer = { id: opening.id, stillSignedIn, focus: null };
+    this.streams.set(stream, viewer);
+    this.byStreamId.set(viewer.id, viewer);
+    stream.on('close', () => this.drop(stream));
+  }
+
+  /** The alert a console shows now (null: none); false for a stream that is not open. */
+  focus(streamId: string, alertId: string | null): boolean {
+    const viewer = this.byStreamId.get(streamId);
+    if (!viewer) return false;
+    viewer.focus = alertId;
+    return true;
   }
 
   close(): void {
     for (const stop of this.stopListening) stop();
     clearInterval(this.ping);
+    clearInterval(this.release);
     this.flush();
     for (const stream of this.streams.keys()) stream.end();
     this.streams.clear();
+    this.byStreamId.clear();
+  }
+
+  private drop(stream: ServerResponse): void {
+    const viewer = this.streams.get(stream);
+    this.streams.delete(stream);
+    if (viewer) this.byStreamId.delete(viewer.id);
   }
 
   /** Keeps idle streams inside the server's silence limit and ends those whose sign-in is gone. */
   private tick(): void {
-    for (const [stream, stillSignedIn] of this.streams) {
-      if (!stillSignedIn()) {
-        this.streams.delete(stream);
+    for (const [stream, viewer] of this.streams) {
+      if (!viewer.stillSignedIn()) {
+        this.drop(stream);
         stream.end();
       }
     }
-    this.broadcast(frame('time', JSON.stringify({ now: new Date(this.ctx.now()).toISOString() })));
+    const now = this.ctx.now();
+    for (const [id, at] of this.overviewAt) if (now - at >= OVERVIEW_EVERY_MS && !this.heldOverview.has(id)) this.overviewAt.delete(id);
+    this.everyone += frame('time', JSON.stringify({ now: new Date(now).toISOString() }));
+    this.schedule();
   }
 
   /** Called inside the phone's own request: a failure here is logged, never answered to the phone. */
@@ -78,37 +128,71 @@ export class AlertFeed {
     try {
       if (change.kind === 'send') {
         const { id, sends, positions, lastSendAt, point } = change;
-        const now = this.ctx.now();
-        this.broadcast(frame('position', JSON.stringify({ id, sends, positions, lastSendAt: iso(lastSendAt), point: point && pointJson(point, now) })));
-        return;
-      }
-      const alert = this.ctx.alerts.byId(change.id);
-      if (alert) this.broadcast(frame('alert', JSON.stringify(this.summaries.of(alert))));
+        const text = frame('position', JSON.stringify({ id, sends, positions, lastSendAt: iso(lastSendAt), point: point && pointJson(point, this.ctx.now()) }));
+        const frames = this.sendFrames.get(id);
+        if (frames) frames.push(text);
+        else this.sendFrames.set(id, [text]);
+      } else this.changedStates.add(change.id);
+      this.schedule();
     } catch (error) {
       this.ctx.log.error(error, `console change of alert ${change.id} could not be sent`);
     }
   }
 
-  /**
-   * Frames are gathered and written once per turn of the event loop: a burst of sends becomes one
-   * write per console instead of one per send and console.
-   */
-  private broadcast(text: string): void {
-    this.pending += text;
-    if (this.pending.length === text.length) setImmediate(() => this.flush());
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
   }
 
+  /**
+   * Writes this turn's changes, once per console: an alert whose state changed goes as one summary
+   * (however many writes made the change, and carrying its latest position); a console showing an
+   * alert gets every position of it; the others get each alert's position at most every 5 s, the
+   * latest one held back until its window has passed.
+   */
   private flush(): void {
-    const text = this.pending;
-    if (!text) return;
-    this.pending = '';
-    for (const stream of this.streams.keys()) {
+    this.scheduled = false;
+    const now = this.ctx.now();
+    let shared = this.everyone;
+    this.everyone = '';
+    for (const id of this.changedStates) {
+      try {
+        const alert = this.ctx.alerts.byId(id);
+        if (!alert) continue;
+        shared += frame('alert', JSON.stringify(this.summaries.of(alert)));
+        this.overviewAt.set(id, now);
+        this.heldOverview.delete(id);
+      } catch (error) {
+        this.ctx.log.error(error, `console change of alert ${id} could not be sent`);
+      }
+    }
+    for (const [id, frames] of this.sendFrames) if (!this.changedStates.has(id)) this.heldOverview.set(id, frames[frames.length - 1]);
+    const overview: [string, string][] = [];
+    for (const [id, text] of this.heldOverview) {
+      if (now - (this.overviewAt.get(id) ?? -Infinity) < OVERVIEW_EVERY_MS) continue;
+      overview.push([id, text]);
+      this.overviewAt.set(id, now);
+      this.heldOverview.delete(id);
+    }
+    const sendFrames = this.sendFrames;
+    this.changedStates.clear();
+    this.sendFrames = new Map();
+    if (!shared && overview.length === 0 && sendFrames.size === 0) return;
+
+    const allOverview = overview.map(([, text]) => text).join('');
+    for (const [stream, viewer] of this.streams) {
       if (stream.writableLength > MAX_BACKLOG_BYTES) {
-        this.streams.delete(stream);
+        this.drop(stream);
         stream.destroy();
         continue;
       }
-      stream.write(text);
+      const focus = viewer.focus;
+      const shown = focus === null ? undefined : sendFrames.get(focus);
+      // A console showing an alert has its every position: the overview's copy would be a second one.
+      const others = focus !== null && overview.some(([id]) => id === focus) ? overview.filter(([id]) => id !== focus).map(([, t]) => t).join('') : allOverview;
+      const text = shared + others + (shown ? shown.join('') : '');
+      if (text) stream.write(text);
     }
   }
 }
