@@ -41,7 +41,7 @@ async function phoneRun(phones: number): Promise<string> {
   const env: Record<string, string> = MAX_CONNECTIONS ? { MAX_CONNECTIONS } : {};
   const server = await startServerProcess(ROOT, PORT, TOKEN, env);
   try {
-    const run = await runPhoneSlices({ port: PORT, phones, seconds: SECONDS });
+    const run = await runPhoneSlices({ port: PORT, token: TOKEN, phones, seconds: SECONDS });
     const consoles = await openConsoleStreams(server.base, TOKEN, CONSOLES);
     await sleep(run.startAt - Date.now());
     const cpuBefore = server.cpuSeconds();

@@ -25,7 +25,7 @@ const start = () => startServerProcess(process.cwd(), PORT, TOKEN, { DATA_DIR: d
 let server: BenchServerProcess = await start();
 const kills: number[] = [];
 try {
-  const run = await runPhoneSlices({ port: PORT, phones: PHONES, seconds: SECONDS, recordAcknowledged: true });
+  const run = await runPhoneSlices({ port: PORT, token: TOKEN, phones: PHONES, seconds: SECONDS, recordAcknowledged: true });
   // Two kills in the middle of the sends, each followed by a restart on the same data.
   const killer = (async () => {
     for (const at of [0.3, 0.65]) {

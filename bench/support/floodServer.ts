@@ -47,6 +47,7 @@ export async function startServerProcess(
       LOG_LEVEL: 'error',
       PIN_REQUESTS_PER_HOUR: '1000000',
       PIN_GUESSES_PER_HOUR: '1000000',
+      NEW_ACCOUNTS_PER_MINUTE: '1000000',
       ...env,
       DATA_DIR: dataDir,
     },

@@ -17,6 +17,8 @@ export interface PhoneSlice {
   timeoutMs: number;
   /** Keep every send answered with success, for a check of what the server stored. */
   recordAcknowledged: boolean;
+  /** The console token: a number is bound to a phone with the PIN the outbox holds for it. */
+  token: string;
 }
 
 export interface SliceResult {
@@ -67,12 +69,42 @@ function resent(alert: Json): Json {
   return { ...alert, actions: actions.map((a) => ({ ...a, timestamp: new Date(Number((a.timestamp as { sec: number }).sec) * 1000 - 2000).toISOString() })) };
 }
 
+/** The latest PIN the outbox holds for a number. */
+function outboxPin(slice: PhoneSlice, agent: Agent, mobile: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: slice.port, agent, path: `/outbox/pins.json?to=${encodeURIComponent(mobile)}`, headers: { authorization: `Bearer ${slice.token}` } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          const pins = JSON.parse(text || '[]') as { pin?: string }[];
+          if (Array.isArray(pins) && pins[0]?.pin) resolve(pins[0].pin);
+          else reject(new Error(`no PIN for ${mobile}`));
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Registers the phone as a subscriber does: with the PIN sent to the number when the server asks for one. */
 async function register(slice: PhoneSlice, i: number, agent: Agent): Promise<Json> {
+  const mobile = `+2782${String(1_000_000 + i)}`;
   for (let attempt = 0; ; attempt++) {
     try {
-      const { json } = await post(slice.port, agent, 'registerApp', { id: `flood-phone-${i}`, mobile: `+2782${String(1_000_000 + i)}`, app: {} }, 30_000);
-      if (json.success === true && json.user) return { ...(json.user as Json), name: `Flood ${i}`, surname: 'Phone' };
-      throw new Error(`registerApp refused: ${String(json.msg)}`);
+      const { json } = await post(slice.port, agent, 'registerApp', { id: `flood-phone-${i}`, mobile, app: {} }, 30_000);
+      let user = json.user as Json | undefined;
+      if (json.verify === true && user) {
+        const code = await outboxPin(slice, agent, mobile);
+        const confirmed = await post(slice.port, agent, 'verifyDeviceChangeApp', { user: { ...user, verification: code }, code }, 30_000);
+        if (confirmed.json.success !== true) throw new Error(`the PIN was refused: ${String(confirmed.json.msg)}`);
+        user = confirmed.json.user as Json;
+      } else if (json.success !== true) throw new Error(`registerApp refused: ${String(json.msg)}`);
+      if (!user) throw new Error('no user record');
+      return { ...user, name: `Flood ${i}`, surname: 'Phone' };
     } catch (error) {
       if (attempt >= 4) throw error;
       await new Promise((r) => setTimeout(r, 500));

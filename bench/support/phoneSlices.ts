@@ -46,7 +46,7 @@ function runSlice(slice: PhoneSlice): SliceRun {
 }
 
 /** Registers the phones; answers once they are ready, with the time their sends start. */
-export async function runPhoneSlices(options: { port: number; phones: number; seconds: number; recordAcknowledged?: boolean }): Promise<PhoneRun> {
+export async function runPhoneSlices(options: { port: number; token: string; phones: number; seconds: number; recordAcknowledged?: boolean }): Promise<PhoneRun> {
   const sendsPerPhone = Math.round((options.seconds * 1000) / PERIOD_MS);
   const per = Math.ceil(options.phones / PHONE_WORKERS);
   const runs: SliceRun[] = [];
@@ -61,6 +61,7 @@ export async function runPhoneSlices(options: { port: number; phones: number; se
         sendsPerPhone,
         timeoutMs: 10_000,
         recordAcknowledged: options.recordAcknowledged ?? false,
+        token: options.token,
       }),
     );
   }
