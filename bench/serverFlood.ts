@@ -58,11 +58,12 @@ async function phoneRun(phones: number): Promise<string> {
     const sends = all.reduce((n, r) => n + r.sends, 0);
     const unanswered = all.reduce((n, r) => n + r.unanswered, 0);
     const refused = all.reduce((n, r) => n + r.refused, 0);
+    const resent = all.reduce((n, r) => n + r.resent, 0);
     const errors: Record<string, number> = {};
     for (const r of all) for (const [code, n] of Object.entries(r.errors)) errors[code] = (errors[code] ?? 0) + n;
     const why = Object.entries(errors).map(([code, n]) => `${code} ${n}`).join(', ');
     return (
-      `${phones} phones: ${sends} sends, ${unanswered} unanswered (${((100 * unanswered) / sends).toFixed(1)} %${why ? `: ${why}` : ''}), ${refused} refused; ` +
+      `${phones} phones: ${sends} sends, ${unanswered} unanswered (${((100 * unanswered) / sends).toFixed(1)} %${why ? `: ${why}` : ''}), ${refused} refused, ${resent} sent again on a new connection; ` +
       `p50 ${ms(pct(latencies, 0.5))}, p99 ${ms(pct(latencies, 0.99))}, slowest ${ms(latencies.at(-1) ?? Number.NaN)}; ` +
       `${(latencies.length / seconds).toFixed(0)} answered sends/s, server CPU ${(100 * cpu).toFixed(0)} %; ` +
       `one console ${(perConsolePerMinute / 1024 / 1024).toFixed(2)} MB/min, ${dropped} of ${CONSOLES} console streams dropped`

@@ -26,6 +26,8 @@ export interface SliceResult {
   sends: number;
   unanswered: number;
   refused: number;
+  /** Sends made again on a new connection because the kept-open one was closed as they went out. */
+  resent: number;
   /** What went wrong with the unanswered ones, by error code. */
   errors: Record<string, number>;
   /** Alert id and the position's fix time of each send answered with success, when asked for. */
@@ -56,7 +58,7 @@ function post(port: number, agent: Agent, action: string, body: unknown, timeout
       },
     );
     req.on('timeout', () => req.destroy(Object.assign(new Error('no answer in time'), { code: 'TIMEOUT' })));
-    req.on('error', reject);
+    req.on('error', (error) => reject(Object.assign(error, { reusedSocket: req.reusedSocket })));
     req.end(JSON.stringify(body));
   });
 }
@@ -113,7 +115,7 @@ async function register(slice: PhoneSlice, i: number, agent: Agent): Promise<Jso
 }
 
 async function run(slice: PhoneSlice): Promise<SliceResult> {
-  const result: SliceResult = { latencies: [], sends: 0, unanswered: 0, refused: 0, errors: {}, acknowledged: slice.recordAcknowledged ? [] : undefined };
+  const result: SliceResult = { latencies: [], sends: 0, unanswered: 0, refused: 0, resent: 0, errors: {}, acknowledged: slice.recordAcknowledged ? [] : undefined };
   const phones: { agent: Agent; user: Json; alert: Json }[] = [];
   // Registered a few at a time: the point is the alert sends, not a registration stampede.
   for (let k = 0; k < slice.count; k += 25) {
@@ -141,7 +143,14 @@ async function run(slice: PhoneSlice): Promise<SliceResult> {
         result.sends++;
         const position = { latitude: -26.2 + (i % 100) * 0.001, longitude: 28.04 + Math.floor(i / 100) * 0.0001, accuracy: 10, timestamp: Date.now() };
         try {
-          const { status, json } = await post(slice.port, phone.agent, 'sendAlertApp', { user: phone.user, alert: resent(phone.alert), position }, slice.timeoutMs);
+          const body = { user: phone.user, alert: resent(phone.alert), position };
+          // The server closed the kept-open connection just as the send went out on it: a browser
+          // sends again on a new one by itself (nothing of the request was taken), and so does this.
+          const { status, json } = await post(slice.port, phone.agent, 'sendAlertApp', body, slice.timeoutMs).catch((error: { code?: string; reusedSocket?: boolean }) => {
+            if (error.code !== 'ECONNRESET' || !error.reusedSocket) throw error;
+            result.resent++;
+            return post(slice.port, phone.agent, 'sendAlertApp', body, slice.timeoutMs);
+          });
           result.latencies.push(performance.now() - started);
           if (status === 200 && json.success === true) {
             phone.alert = json.alert as Json;
