@@ -180,7 +180,8 @@ export class AlertFeed {
     this.sendFrames = new Map();
     if (!shared && overview.length === 0 && sendFrames.size === 0) return;
 
-    const allOverview = overview.map(([, text]) => text).join('');
+    // Encoded once for all the consoles that get the same.
+    const common = Buffer.from(shared + overview.map(([, text]) => text).join(''));
     for (const [stream, viewer] of this.streams) {
       if (stream.writableLength > MAX_BACKLOG_BYTES) {
         this.drop(stream);
@@ -190,9 +191,9 @@ export class AlertFeed {
       const focus = viewer.focus;
       const shown = focus === null ? undefined : sendFrames.get(focus);
       // A console showing an alert has its every position: the overview's copy would be a second one.
-      const others = focus !== null && overview.some(([id]) => id === focus) ? overview.filter(([id]) => id !== focus).map(([, t]) => t).join('') : allOverview;
-      const text = shared + others + (shown ? shown.join('') : '');
-      if (text) stream.write(text);
+      if (focus !== null && overview.some(([id]) => id === focus)) stream.write(shared + overview.filter(([id]) => id !== focus).map(([, t]) => t).join(''));
+      else if (common.length > 0) stream.write(common);
+      if (shown) stream.write(shown.join(''));
     }
   }
 }
