@@ -5,9 +5,9 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Context } from '../context.js';
-import type { AlertChange } from '../db/alerts.js';
+import type { AlertChange, TrackPoint } from '../db/alerts.js';
 import type { HandlingStore } from '../db/handling.js';
-import { iso, LOST_CONTACT_MS, pointJson, type Summaries } from './summary.js';
+import { iso, LOST_CONTACT_MS, pointJson, type PointJson, type Summaries } from './summary.js';
 
 /** A console that cannot take what it is sent is dropped; its browser reconnects and starts afresh. */
 const MAX_BACKLOG_BYTES = 1024 * 1024;
@@ -35,6 +35,19 @@ export interface Opening {
 /** Consoles that do not show an alert get its position at most this often (the overview map and the queue). */
 export const OVERVIEW_EVERY_MS = 5000;
 
+/**
+ * One alert's latest send for the overview, in a `positions` frame that carries many: `[id, sends,
+ * positions, lastSendAt, point]`, times in ms, the point `[latitude, longitude, accuracy, fixTime,
+ * fixTimeUnknown, receivedAt]` or null. A third of a `position` frame's bytes.
+ */
+export type OverviewEntry = [string, number, number, number, [number, number, number | null, number | null, 0 | 1, number] | null];
+
+function overviewEntry(id: string, sends: number, positions: number, lastSendAt: number, point: (TrackPoint & { json: PointJson }) | null): OverviewEntry {
+  if (!point) return [id, sends, positions, lastSendAt, null];
+  const { json } = point;
+  return [id, sends, positions, lastSendAt, [json.latitude, json.longitude, json.accuracy, json.fixTime === null ? null : Date.parse(json.fixTime), json.fixTimeUnknown ? 1 : 0, point.receivedAt]];
+}
+
 interface Viewer {
   id: string;
   stillSignedIn: StillSignedIn;
@@ -50,11 +63,11 @@ export class AlertFeed {
   private readonly release: NodeJS.Timeout;
   // What changed in this turn of the event loop; sent together when it ends, after the request's commit.
   private readonly changedStates = new Set<string>();
-  private sendFrames = new Map<string, string[]>();
+  private sendFrames = new Map<string, { frames: string[]; latest: OverviewEntry }>();
   private everyone = '';
   private scheduled = false;
   // The overview's latest position of each alert that must wait for its window, and when each went out.
-  private readonly heldOverview = new Map<string, string>();
+  private readonly heldOverview = new Map<string, OverviewEntry>();
   private readonly overviewAt = new Map<string, number>();
 
   constructor(private readonly ctx: Context, handling: HandlingStore, private readonly summaries: Summaries) {
@@ -128,10 +141,14 @@ export class AlertFeed {
     try {
       if (change.kind === 'send') {
         const { id, sends, positions, lastSendAt, point } = change;
-        const text = frame('position', JSON.stringify({ id, sends, positions, lastSendAt: iso(lastSendAt), point: point && pointJson(point, this.ctx.now()) }));
-        const frames = this.sendFrames.get(id);
-        if (frames) frames.push(text);
-        else this.sendFrames.set(id, [text]);
+        const json = point && pointJson(point, this.ctx.now());
+        const text = frame('position', JSON.stringify({ id, sends, positions, lastSendAt: iso(lastSendAt), point: json }));
+        const latest = overviewEntry(id, sends, positions, lastSendAt, json && point ? { ...point, json } : null);
+        const pending = this.sendFrames.get(id);
+        if (pending) {
+          pending.frames.push(text);
+          pending.latest = latest;
+        } else this.sendFrames.set(id, { frames: [text], latest });
       } else this.changedStates.add(change.id);
       this.schedule();
     } catch (error) {
@@ -167,11 +184,11 @@ export class AlertFeed {
         this.ctx.log.error(error, `console change of alert ${id} could not be sent`);
       }
     }
-    for (const [id, frames] of this.sendFrames) if (!this.changedStates.has(id)) this.heldOverview.set(id, frames[frames.length - 1]);
-    const overview: [string, string][] = [];
-    for (const [id, text] of this.heldOverview) {
+    for (const [id, { latest }] of this.sendFrames) if (!this.changedStates.has(id)) this.heldOverview.set(id, latest);
+    const overview: OverviewEntry[] = [];
+    for (const [id, entry] of this.heldOverview) {
       if (now - (this.overviewAt.get(id) ?? -Infinity) < OVERVIEW_EVERY_MS) continue;
-      overview.push([id, text]);
+      overview.push(entry);
       this.overviewAt.set(id, now);
       this.heldOverview.delete(id);
     }
@@ -180,8 +197,9 @@ export class AlertFeed {
     this.sendFrames = new Map();
     if (!shared && overview.length === 0 && sendFrames.size === 0) return;
 
+    const positions = (entries: OverviewEntry[]) => (entries.length ? frame('positions', JSON.stringify(entries)) : '');
     // Encoded once for all the consoles that get the same.
-    const common = Buffer.from(shared + overview.map(([, text]) => text).join(''));
+    const common = Buffer.from(shared + positions(overview));
     for (const [stream, viewer] of this.streams) {
       if (stream.writableLength > MAX_BACKLOG_BYTES) {
         this.drop(stream);
@@ -191,9 +209,9 @@ export class AlertFeed {
       const focus = viewer.focus;
       const shown = focus === null ? undefined : sendFrames.get(focus);
       // A console showing an alert has its every position: the overview's copy would be a second one.
-      if (focus !== null && overview.some(([id]) => id === focus)) stream.write(shared + overview.filter(([id]) => id !== focus).map(([, t]) => t).join(''));
+      if (focus !== null && overview.some(([id]) => id === focus)) stream.write(shared + positions(overview.filter(([id]) => id !== focus)));
       else if (common.length > 0) stream.write(common);
-      if (shown) stream.write(shown.join(''));
+      if (shown) stream.write(shown.frames.join(''));
     }
   }
 }

@@ -15,7 +15,7 @@ const fix = (latitude: number) => ({ timestamp: Date.parse('2026-03-02T07:59:58Z
 const send = (alert: Json, latitude: number) => server.call('sendAlertApp', { user, alert, position: fix(latitude) });
 const focus = (stream: unknown, alert: string | null) => server.operator({ method: 'POST', url: '/console/api/events/focus', payload: { stream, alert } });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
-const framesOf = (stream: OpenStream, id: string) => stream.events.filter((e) => e.data.id === id).map((e) => `${e.event} ${String(e.data.sends)}`);
+const framesOf = (stream: OpenStream, id: string) => stream.events.filter((e) => e.data.id === id).map((e) => `${e.overview ? 'overview' : e.event} ${String(e.data.sends)}`);
 async function opened(): Promise<{ stream: OpenStream; id: string }> {
   const stream = await openStream(server.app, bearer);
   const snapshot = await stream.next((e) => e.event === 'snapshot');
@@ -46,7 +46,10 @@ describe('the live stream of consoles', () => {
     // The window ends: the latest position held back goes out by itself, the earlier one never.
     server.advance(3000);
     const released = await others.stream.next((e) => e.event === 'position', 3000);
-    expect(released.data).toMatchObject({ id, sends: 3, point: { latitude: -26.3 } });
+    // In the overview's short form, read back whole: the same as the full frame of that send.
+    const full = shows.stream.events.find((e) => e.event === 'position' && e.data.sends === 3)!;
+    expect(released.data).toEqual(full.data);
+    expect(released.data).toMatchObject({ id, sends: 3, point: { latitude: -26.3, accuracy: 12, fixTime: '2026-03-02T07:59:58.000Z' } });
     expect(framesOf(shows.stream, id)).toEqual(['alert 1', 'position 2', 'position 3']);
 
     await focus(shows.id, null);
@@ -55,8 +58,8 @@ describe('the live stream of consoles', () => {
     await others.stream.next((e) => e.event === 'position' && e.data.sends === 4);
     await shows.stream.next((e) => e.event === 'position' && e.data.sends === 4);
     await settle();
-    expect(framesOf(others.stream, id)).toEqual(['alert 1', 'position 3', 'position 4']);
-    expect(framesOf(shows.stream, id)).toEqual(['alert 1', 'position 2', 'position 3', 'position 4']);
+    expect(framesOf(others.stream, id)).toEqual(['alert 1', 'overview 3', 'overview 4']);
+    expect(framesOf(shows.stream, id)).toEqual(['alert 1', 'position 2', 'position 3', 'overview 4']);
     shows.stream.close();
     others.stream.close();
   });

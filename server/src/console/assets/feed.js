@@ -4,6 +4,7 @@
 // it is live again only once a fresh snapshot has arrived.
 
 import { postJson } from './api.js';
+import { expandPosition } from './positions.js';
 import { setServerNow } from './format.js';
 
 /** No frame for this long: the stream is taken for dead and opened again. */
@@ -58,6 +59,15 @@ export function connectFeed(handlers) {
     source.addEventListener('position', (event) => {
       const data = parse(event);
       if (data) handlers.onPosition(data);
+    });
+    // The overview: many alerts' latest positions in one frame, in short form.
+    source.addEventListener('positions', (event) => {
+      const data = parse(event);
+      if (!Array.isArray(data)) return;
+      for (const entry of data) {
+        const change = expandPosition(entry);
+        if (change) handlers.onPosition(change);
+      }
     });
     source.addEventListener('time', (event) => {
       const data = parse(event);
