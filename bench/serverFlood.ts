@@ -5,8 +5,11 @@
 //    directory; the phones run in worker threads. Prints, per count: sends, unanswered (no answer
 //    within 10 s, or the connection refused or reset), p50 / p99 / slowest, answered sends per second,
 //    the server's CPU, and the bytes one console receives per minute.
-// 2. One address with no registration sends alerts as fast as 50 connections allow for 10 s.
-// 3. One address opens 2000 idle connections: how many the server keeps, and a phone's answer time.
+// 2. One address with no registration sends alerts as fast as 50 connections allow for 10 s: how
+//    many are answered, refused (429), how many alerts it opened, and the console's data call after;
+// 3. 40 addresses each send a 2 MiB deeply nested body while 20 phones keep sending: the phones'
+//    answer times meanwhile;
+// 4. one address opens 2000 idle connections: how many the server keeps, and a phone's answer time.
 //
 //   npx tsx bench/serverFlood.ts [--phones 1000,5000,10000] [--seconds 60] [--server <checkout>]
 //                                [--max-connections N] [--only-phones]
@@ -77,25 +80,29 @@ console.log(`server: ${ROOT}; ${SECONDS} s of sends every ${PERIOD_MS / 1000} s 
 for (const phones of PHONE_COUNTS) console.log(await phoneRun(phones));
 if (!process.argv.includes('--only-phones')) await abuse();
 
-/** Parts 2 and 3: a flood from one address and idle connections, against a server in this process. */
+/** Parts 2 to 4: a flood from one address, nested bodies and idle connections, against a server in this process. */
 async function abuse(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvora-flood-'));
-  const app = createServer({ dataDir, settings: { consoleToken: 'bench' } });
+  const app = createServer({ dataDir, settings: { consoleToken: 'bench', newAccountsPerMinute: 1000 } });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as AddressInfo).port;
 
-  function post(action: string, body: unknown, agent: Agent): Promise<{ status: number; ms: number }> {
+  function post(action: string, body: unknown, agent: Agent): Promise<{ status: number; json: Record<string, unknown>; ms: number }> {
     const started = performance.now();
     return new Promise((resolvePost, reject) => {
       const req = request({ host: '127.0.0.1', port, agent, method: 'POST', path: `/api/?action=${action}&module=app`, headers: { 'content-type': 'application/json' } }, (res) => {
-        res.resume();
-        res.on('end', () => resolvePost({ status: res.statusCode ?? 0, ms: performance.now() - started }));
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolvePost({ status: res.statusCode ?? 0, json: JSON.parse(text || '{}') as Record<string, unknown>, ms: performance.now() - started }));
       });
       req.on('error', reject);
-      req.end(JSON.stringify(body));
+      // A text is sent as it is: the nested bodies below are no value JSON.stringify could make quickly.
+      req.end(typeof body === 'string' ? body : JSON.stringify(body));
     });
   }
+  const pctOf = (values: number[], p: number) => pct([...values].sort((a, b) => a - b), p);
 
+  // 2. One address floods unidentified alerts for 10 s.
   const floodAgent = new Agent({ keepAlive: true, maxSockets: 50, localAddress: '127.0.0.2' });
   const counts = { answered: 0, limited: 0 };
   const until = Date.now() + 10_000;
@@ -116,12 +123,51 @@ async function abuse(): Promise<void> {
       res.on('end', () => resolveList(text));
     }).end();
   });
-  const open = (JSON.parse(listing) as { alerts: { subscriber: { known: boolean } }[] }).alerts;
+  const open = (JSON.parse(listing) as { alerts: { subscriber: { known: boolean }; flood?: boolean }[] }).alerts;
+  const unidentified = open.filter((a) => !a.subscriber.known);
   console.log(
     `flood from one address, 10 s: ${counts.answered} answered, ${counts.limited} refused with 429; ` +
-      `open unidentified alerts ${open.filter((a) => !a.subscriber.known).length}; console data call ${(performance.now() - started).toFixed(0)} ms, ${(listing.length / 1024).toFixed(0)} kB for ${open.length} alerts`,
+      `open unidentified alerts ${unidentified.length} (${unidentified.filter((a) => a.flood).length} of them grouped as one flood warning); console data call ${(performance.now() - started).toFixed(0)} ms, ${(listing.length / 1024).toFixed(0)} kB for ${open.length} alerts`,
   );
 
+  // 3. 40 deeply nested 2 MiB bodies from 40 addresses while 20 phones send their alerts.
+  const phones = await Promise.all(
+    Array.from({ length: 20 }, async (_, i) => {
+      const agent = new Agent({ keepAlive: true, localAddress: `127.1.0.${i + 1}` });
+      // A number is bound with the PIN sent to it; the bench reads it where the outbox does.
+      const mobile = `+2782${String(1000000 + i)}`;
+      const asked = await post('registerApp', { id: `bench-phone-${i}`, mobile, app: {} }, agent);
+      if (asked.json.success === true) return { agent, user: asked.json.user, alert: { type: 'panic' } as Record<string, unknown> };
+      const [sent] = app.halvora.ctx.pins.outbox(1, mobile);
+      const { json } = await post('verifyDeviceChangeApp', { user: asked.json.user, code: sent.pin }, agent);
+      return { agent, user: json.user, alert: { type: 'panic' } as Record<string, unknown> };
+    }),
+  );
+  const nested = `{"id":"x","pad":${'['.repeat(1024 * 1024)}${']'.repeat(1024 * 1024)}}`;
+  const during: number[] = [];
+  const attackers = Array.from({ length: 40 }, (_, i) => new Agent({ localAddress: `127.0.1.${i + 1}` }));
+  const stop = Date.now() + 5000;
+  const honest = Promise.all(
+    phones.map(async (phone) => {
+      while (Date.now() < stop) {
+        const answer = await post('sendAlertApp', { user: phone.user, alert: phone.alert, position: { latitude: -26.2, longitude: 28.04, accuracy: 10, timestamp: Date.now() } }, phone.agent);
+        during.push(answer.ms);
+        if (answer.json.success === true) phone.alert = answer.json.alert as Record<string, unknown>;
+        await sleep(200);
+      }
+    }),
+  );
+  const nestedStarted = performance.now();
+  const nestedAnswers = await Promise.all(attackers.map((agent, i) => post(i % 2 ? 'saveProfilePic' : 'verifyApp', nested, agent)));
+  const nestedMs = performance.now() - nestedStarted;
+  await honest;
+  for (const agent of attackers) agent.destroy();
+  console.log(
+    `40 nested 2 MiB bodies: all answered in ${nestedMs.toFixed(0)} ms (${nestedAnswers.filter((a) => a.json.success === false).length} refused); ` +
+      `20 phones' sends meanwhile p50 ${pctOf(during, 0.5).toFixed(1)} ms, p99 ${pctOf(during, 0.99).toFixed(1)} ms, max ${Math.max(...during).toFixed(1)} ms`,
+  );
+
+  // 4. 2000 idle connections from one address.
   const idle: Socket[] = [];
   await Promise.all(
     Array.from(
@@ -141,6 +187,7 @@ async function abuse(): Promise<void> {
   console.log(`2000 idle connections from one address: ${held} open on the server (all addresses); a phone's verifyApp meanwhile ${phone.ms.toFixed(1)} ms (HTTP ${phone.status})`);
 
   for (const socket of idle) socket.destroy();
+  for (const p of phones) p.agent.destroy();
   floodAgent.destroy();
   await app.close();
   rmSync(dataDir, { recursive: true, force: true });

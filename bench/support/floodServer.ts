@@ -45,8 +45,7 @@ export async function startServerProcess(
       CONSOLE_TOKEN: token,
       SKIP_BUILD: '1',
       LOG_LEVEL: 'error',
-      PIN_REQUESTS_PER_HOUR: '1000000',
-      PIN_GUESSES_PER_HOUR: '1000000',
+      // Thousands of phones register within a minute before the sends start.
       NEW_ACCOUNTS_PER_MINUTE: '1000000',
       ...env,
       DATA_DIR: dataDir,
