@@ -2,6 +2,7 @@
 // per-address limits of a deployment where every phone has its own address.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -25,6 +26,15 @@ function cpuOf(pid: number): number {
 }
 
 /** `env.DATA_DIR` names a data directory to use (and `keepDataDir` keeps it when stopped); else a fresh one is made. */
+/** Another server on the port would answer in this one's place and make the figures its own. */
+async function assertPortFree(port: number): Promise<void> {
+  const probe = createNetServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', () => reject(new Error(`port ${port} is in use: choose another with --port`)));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+  });
+}
+
 export async function startServerProcess(
   root: string,
   port: number,
@@ -32,6 +42,7 @@ export async function startServerProcess(
   env: Record<string, string> = {},
   options: { keepDataDir?: boolean } = {},
 ): Promise<BenchServerProcess> {
+  await assertPortFree(port);
   const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'halvora-bench-'));
   // One process (no npx in between), so that stopping it stops the server.
   // BENCH_CPU_PROF=<dir> writes the server's CPU profile there when it stops.
