@@ -1,6 +1,8 @@
 // The live queue: consoles hold one Server-Sent Events stream each. A new stream gets the open alerts
-// once; after that every change is pushed as it happens (one serialisation, written to every stream),
-// so no console rebuilds the queue on the server's one thread.
+// once; after that the changes are pushed as they happen (serialised once, written to every stream
+// once per turn of the event loop), so no console rebuilds the queue on the server's one thread. A
+// console gets every position only of the alert it shows; the overview has each alert's latest at
+// most every 5 s, so its bytes follow the open alerts, not how often their phones send.
 
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
