@@ -29,7 +29,10 @@ export function createAlertsController(context: AlertsContext): AlertsController
     dialogProps: { relativeTime: context.relativeTime },
     store: new AlertStore(context.platform.storage),
     timer: context.platform.timer,
-    callNumber: callNumberOf(context.config.controlRoomNumber),
+    // Read when shown, so that a newer configuration's number is the one offered.
+    get callNumber() {
+      return callNumberOf(context.config.controlRoomNumber);
+    },
     background: context.services.geoService,
     connection: context.services.networkService,
     presence: (presence) => context.ui.overlay.spareFor?.(presence),

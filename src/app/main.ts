@@ -1,9 +1,9 @@
-import { createApp, h } from 'vue';
+import { createApp, h, reactive } from 'vue';
 import { createRouter, createWebHistory } from 'vue-router';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import { APP_CONTEXT } from '../shell/appContext';
-import { configUrl, loadConfig, type ConfigStore } from '../shell/config';
+import { configUrl, loadConfig, parseConfig, type ConfigStore } from '../shell/config';
 import { createRoutes } from './routes';
 import { startApp } from './startup';
 import { createIonicUi } from '../shell/ui/ionicUi';
@@ -41,7 +41,10 @@ function configStore(win: Window): ConfigStore | undefined {
 async function boot(): Promise<void> {
   // index.html has already asked for config.json while this code loaded; its answer is the one read.
   const early = window.configResponse;
-  const config = await loadConfig(early ? () => early : window.fetch.bind(window), configUrl(import.meta.env.BASE_URL, window.location.href), configStore(window));
+  // A phone with a kept configuration starts with it; a newer one is applied in place when it arrives.
+  const config = reactive(parseConfig(undefined));
+  const fetcher: typeof fetch = early ? () => early : window.fetch.bind(window);
+  Object.assign(config, await loadConfig(fetcher, configUrl(import.meta.env.BASE_URL, window.location.href), configStore(window), (newer) => Object.assign(config, newer)));
   const platform = createCapacitorPlatform(window, {
     version: __APP_VERSION__,
     build: __APP_BUILD__,
