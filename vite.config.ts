@@ -51,7 +51,12 @@ function iconsWithTheirScreens(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), iconsWithTheirScreens(), compileFirstLoadEagerly()],
+  plugins: [
+    // The app element is the toolkit's custom element itself, defined once the toolkit has loaded.
+    vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-app' } } }),
+    iconsWithTheirScreens(),
+    compileFirstLoadEagerly(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD ?? '1'),

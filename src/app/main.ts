@@ -1,22 +1,16 @@
 import { createApp, h, reactive } from 'vue';
 import { createRouter, createWebHistory } from 'vue-router';
-import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import { APP_CONTEXT } from '../shell/appContext';
 import { configUrl, loadConfig, parseConfig, type ConfigStore } from '../shell/config';
-import { createRoutes } from './routes';
+import { createRoutes, PREFETCHED_SCREENS } from './routes';
+import { createToolkitLoader } from './toolkitLoader';
 import { startApp } from './startup';
 import { createIonicUi } from '../shell/ui/ionicUi';
 import { createCapacitorPlatform } from '../platform/capacitorPlatform';
 import { whenIdle } from '../shell/whenIdle';
 import { retryImport } from '../shell/ui/retryImport';
 
-import '@ionic/vue/css/core.css';
-import '@ionic/vue/css/normalize.css';
-import '@ionic/vue/css/structure.css';
-import '@ionic/vue/css/typography.css';
-import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/text-alignment.css';
 import '../theme/app.css';
 
 const CONFIG_KEY = 'halvora.config';
@@ -51,23 +45,39 @@ async function boot(): Promise<void> {
     name: 'Halvora',
     package: 'com.halvora.safety',
   });
+  const toolkitModule = retryImport(() => import('./toolkit'));
+  // The first screen is drawn without the toolkit; the other screens and the overlays wait for it.
+  const toolkit = createToolkitLoader(() => toolkitModule().then((module) => module.installToolkit(app)));
   const hostModule = retryImport(() => import('../shell/ui/overlayHost'));
-  const ui = createIonicUi(() => hostModule().then((module) => module.OverlayHost));
+  const ui = createIonicUi(() => toolkit().then(() => hostModule()).then((module) => module.OverlayHost));
   const router = createRouter({ history: createWebHistory(), routes: createRoutes() });
+  router.beforeEach(async (to) => {
+    if (to.name === 'alerts') return true;
+    try {
+      await toolkit();
+      return true;
+    } catch (error) {
+      console.error('the toolkit could not be loaded; the move is left undone', error);
+      return false;
+    }
+  });
   const context = startApp({ platform, ui, config, router, fetch: window.fetch.bind(window) });
 
   const app = createApp({ render: () => h(App, { overlay: ui.overlay.state, overlays: ui.overlays }) });
-  // Server texts shown in boxes are sanitised before they reach the toolkit.
-  app.use(IonicVue, { innerHTMLTemplatesEnabled: true, mode: 'md' });
   app.use(router);
   app.provide(APP_CONTEXT, context);
   app.config.errorHandler = (error) => console.error('view error', error);
   await router.isReady();
   app.mount('#app');
-  // Boxes and sheets are not part of the first download: they come once the first screen is up.
+  // The toolkit, boxes, sheets and the registration form are not part of the first download: they come once the first screen is up.
   whenIdle(window, () => {
-    void ui.overlays.prefetch();
-    for (const load of OVERLAY_VIEWS) load().catch((error: unknown) => console.error('a sheet could not be prefetched', error));
+    toolkit().then(
+      () => {
+        void ui.overlays.prefetch();
+        for (const load of [...OVERLAY_VIEWS, ...PREFETCHED_SCREENS]) load().catch((error: unknown) => console.error('a view could not be prefetched', error));
+      },
+      (error: unknown) => console.error('the toolkit could not be prefetched', error),
+    );
   });
 }
 
