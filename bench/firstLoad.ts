@@ -5,11 +5,14 @@
 // alternate the apps; every load is a new context with a cold cache. Per app: the JS and CSS
 // asked for before the target was painted (gzip), first contentful paint, and "tap handled": a real touch tap on the
 // target once a frame showing it has been painted, handled by the page and proven by what it did
-// (the app's first sendAlertApp request, the phone field focused, the anchors' own request).
+// (the app's first sendAlertApp request, the phone field focused, the anchors' own request). The
+// daily start keeps what a subscriber's phone keeps from earlier runs (the configuration); the new
+// phone keeps nothing.
 // Run: npm run bench (PORT sets the server's port, ROUNDS the rounds, THROTTLE the CPU, NETWORKS a
-// comma list of profiles to run; EAGER_ANCHORS=0 builds the anchors without the app's eager
+// comma list of profiles to run, APPS of apps (daily,new-phone,ionic,vue); EAGER_ANCHORS=0 builds the anchors without the app's eager
 // compilation of the first download, BENCH_DIST measures another build).
 import { chromium, type Browser, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,6 +43,7 @@ const ALL_NETWORKS: Network[] = [
   { key: 'fast', title: '40 ms RTT, 10 Mbit/s', conditions: { latency: 40, downloadThroughput: bitsPerSecond(10), uploadThroughput: bitsPerSecond(10) } },
   { key: 'slow4g', title: 'slow 4G (150 ms, 1.6 Mbit/s)', conditions: { latency: 150, downloadThroughput: bitsPerSecond(1.6), uploadThroughput: bitsPerSecond(0.75) } },
 ];
+const APPS = process.env.APPS?.split(',');
 const NETWORKS = process.env.NETWORKS ? ALL_NETWORKS.filter((each) => process.env.NETWORKS?.split(',').includes(each.key)) : ALL_NETWORKS;
 
 type SubjectKey = 'daily' | 'new-phone' | 'ionic' | 'vue';
@@ -50,6 +54,8 @@ interface Subject {
   path: string;
   target: string;
   api: ApiHandler;
+  /** What the phone keeps from earlier runs (localStorage), with a cold HTTP cache all the same. */
+  kept?: Record<string, string>;
   /** Starts listening before the tap; resolves true once the tap has done its job. */
   proof(page: Page): () => Promise<boolean>;
 }
@@ -75,13 +81,15 @@ function requestSeen(page: Page, matches: (url: string) => boolean, withinMs: nu
   };
 }
 
-const SUBJECTS: Subject[] = [
+const ALL_SUBJECTS: Subject[] = [
   {
     key: 'daily',
     title: "Subscriber's daily start: Panic",
     path: '/',
     target: 'button.alert-row-panic',
     api: subscriberApi(true),
+    // A subscriber's phone has run the app before: it keeps the deployment's configuration.
+    kept: { 'halvora.config': readFileSync(join(DIST, 'config.json'), 'utf8') },
     // The first send follows one second after the tap.
     proof: (page) => requestSeen(page, (url) => url.includes('action=sendAlertApp'), 3000),
   },
@@ -114,6 +122,8 @@ const SUBJECTS: Subject[] = [
   },
 ];
 
+const SUBJECTS = APPS ? ALL_SUBJECTS.filter((subject) => APPS.includes(subject.key)) : ALL_SUBJECTS;
+
 async function load(browser: Browser, server: BenchServer, subject: Subject, network: Network): Promise<Round> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -130,6 +140,11 @@ async function load(browser: Browser, server: BenchServer, subject: Subject, net
     if (network.conditions) {
       await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network.conditions });
+    }
+    if (subject.kept) {
+      await context.addInitScript((kept) => {
+        for (const [key, value] of Object.entries(kept)) if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+      }, subject.kept);
     }
     await watchTarget(page, subject.target);
     const proof = subject.proof(page);
@@ -157,7 +172,7 @@ const resultKey = (network: Network, subject: SubjectKey) => `${network.key}/${s
 function ratio(results: Map<string, Round[]>, network: Network, a: SubjectKey, b: SubjectKey, figure: keyof Round): Summary {
   const left = results.get(resultKey(network, a)) ?? [];
   const right = results.get(resultKey(network, b)) ?? [];
-  return summarise(left.map((round, index) => round[figure] / right[index][figure]));
+  return summarise(left.map((round, index) => round[figure] / (right[index]?.[figure] ?? NaN)));
 }
 
 const TARGETS: Record<string, Partial<Record<SubjectKey, string>>> = {
@@ -194,7 +209,8 @@ function report(results: Map<string, Round[]>): void {
     ['new-phone', 'ionic', 'new phone / blank Ionic'],
     ['new-phone', 'vue', 'new phone / plain Vue'],
   ];
-  for (const [a, b, title] of pairs) {
+  const measured = (key: SubjectKey) => SUBJECTS.some((subject) => subject.key === key);
+  for (const [a, b, title] of pairs.filter(([a, b]) => measured(a) && measured(b))) {
     ratioRows.push([
       title,
       ...NETWORKS.map((network) => {

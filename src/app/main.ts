@@ -2,7 +2,7 @@ import { createApp, h, reactive } from 'vue';
 import { createRouter, createWebHistory } from 'vue-router';
 import App from './App.vue';
 import { APP_CONTEXT } from '../shell/appContext';
-import { configUrl, loadConfig, parseConfig, type ConfigStore } from '../shell/config';
+import { configUrl, keptConfig, loadConfig, parseConfig, type ConfigStore } from '../shell/config';
 import { createRoutes, PREFETCHED_SCREENS } from './routes';
 import { createToolkitLoader } from './toolkitLoader';
 import { startApp } from './startup';
@@ -33,19 +33,26 @@ function configStore(win: Window): ConfigStore | undefined {
 }
 
 async function boot(): Promise<void> {
+  const store = configStore(window);
+  const toolkitModule = retryImport(() => import('./toolkit'));
+  // A phone that has never kept a configuration has never run the app: it is about to be sent to
+  // registration, so the toolkit and the form are fetched now, while the first screen comes up.
+  if (keptConfig(store) === undefined) {
+    toolkitModule().catch((error: unknown) => console.error('the toolkit could not be fetched', error));
+    for (const load of PREFETCHED_SCREENS) load().catch((error: unknown) => console.error('a screen could not be fetched', error));
+  }
   // index.html has already asked for config.json while this code loaded; its answer is the one read.
   const early = window.configResponse;
   // A phone with a kept configuration starts with it; a newer one is applied in place when it arrives.
   const config = reactive(parseConfig(undefined));
   const fetcher: typeof fetch = early ? () => early : window.fetch.bind(window);
-  Object.assign(config, await loadConfig(fetcher, configUrl(import.meta.env.BASE_URL, window.location.href), configStore(window), (newer) => Object.assign(config, newer)));
+  Object.assign(config, await loadConfig(fetcher, configUrl(import.meta.env.BASE_URL, window.location.href), store, (newer) => Object.assign(config, newer)));
   const platform = createCapacitorPlatform(window, {
     version: __APP_VERSION__,
     build: __APP_BUILD__,
     name: 'Halvora',
     package: 'com.halvora.safety',
   });
-  const toolkitModule = retryImport(() => import('./toolkit'));
   // The first screen is drawn without the toolkit; the other screens and the overlays wait for it.
   const toolkit = createToolkitLoader(() => toolkitModule().then((module) => module.installToolkit(app)));
   const hostModule = retryImport(() => import('../shell/ui/overlayHost'));
@@ -69,12 +76,14 @@ async function boot(): Promise<void> {
   app.config.errorHandler = (error) => console.error('view error', error);
   await router.isReady();
   app.mount('#app');
-  // The toolkit, boxes, sheets and the registration form are not part of the first download: they come once the first screen is up.
+  // The toolkit, the registration form, boxes and sheets are not part of the first download: they come once the first
+  // screen is up, the toolkit and the form first (a new phone goes on to registration), then the overlays.
   whenIdle(window, () => {
-    toolkit().then(
+    const screens = PREFETCHED_SCREENS.map((load) => load().catch((error: unknown) => console.error('a screen could not be prefetched', error)));
+    Promise.all([toolkit(), ...screens]).then(
       () => {
         void ui.overlays.prefetch();
-        for (const load of [...OVERLAY_VIEWS, ...PREFETCHED_SCREENS]) load().catch((error: unknown) => console.error('a view could not be prefetched', error));
+        for (const load of OVERLAY_VIEWS) load().catch((error: unknown) => console.error('a sheet could not be prefetched', error));
       },
       (error: unknown) => console.error('the toolkit could not be prefetched', error),
     );
