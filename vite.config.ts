@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
 import { compileFirstLoadEagerly } from './scripts/compileHints';
+import { preloadForFirstRun } from './scripts/firstRunPreload';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -56,6 +57,7 @@ export default defineConfig({
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-app' } } }),
     iconsWithTheirScreens(),
     compileFirstLoadEagerly(),
+    preloadForFirstRun(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -104,7 +104,8 @@ test('the first screen works before the toolkit has loaded: a tap raises the ale
     await released;
     await route.continue();
   });
-  await page.goto('/');
+  // The page's load event waits for a held file; the screen does not.
+  await page.goto('/', { waitUntil: 'commit' });
   const panic = page.getByRole('button', { name: 'Panic', exact: true });
   await expect(panic).toBeVisible();
   await expect.poll(() => server.of('verifyApp').length).toBe(1);
@@ -129,4 +130,18 @@ test('the first screen works before the toolkit has loaded: a tap raises the ale
   await page.getByRole('button', { name: 'Settings' }).click();
   await expect(page).toHaveURL(/\/settings$/);
   expect(errors).toEqual([]);
+});
+
+test('a phone that never ran the app fetches the toolkit and the registration form with the first code; a known one leaves them for later', async ({ page }) => {
+  const server = new ScriptedServer(page);
+  await server.install();
+  const early = () => page.locator('head link[data-first-run]').evaluateAll((links) => links.map((link) => new URL((link as HTMLLinkElement).href).pathname));
+  await page.goto('/', { waitUntil: 'domcontentloaded' });
+  const first = await early();
+  expect(first.some((path) => /\/toolkit-[^/]*\.js$/.test(path))).toBe(true);
+  expect(first.some((path) => /\/RegisterScreen-[^/]*\.js$/.test(path))).toBe(true);
+  await expect(page).toHaveURL(/\/register$/);
+
+  await page.goto('/', { waitUntil: 'domcontentloaded' });
+  expect(await early()).toEqual([]);
 });
