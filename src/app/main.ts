@@ -64,8 +64,9 @@ async function boot(): Promise<void> {
       await toolkit();
       return true;
     } catch (error) {
-      console.error('the toolkit could not be loaded; the move is left undone', error);
-      return false;
+      // Without the toolkit the alert rows are the one screen there is (also for a start on a nested path).
+      console.error('the toolkit could not be loaded; the alerts screen stays', error);
+      return { name: 'alerts' };
     }
   });
   const context = startApp({ platform, ui, config, router, fetch: window.fetch.bind(window) });

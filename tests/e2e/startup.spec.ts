@@ -145,3 +145,18 @@ test('a phone that never ran the app fetches the toolkit and the registration fo
   await page.goto('/', { waitUntil: 'domcontentloaded' });
   expect(await early()).toEqual([]);
 });
+
+test('a start on another screen whose toolkit cannot be downloaded shows the alerts screen instead of nothing', async ({ page }) => {
+  const server = new ScriptedServer(page);
+  await server.install();
+  server.on('verifyApp', () => ({ success: true, user: verifiedUser() }));
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await page.route(/\/assets\/toolkit-[^/]*\.js(\?.*)?$/, (route) => route.abort());
+  await page.goto('/settings', { waitUntil: 'commit' });
+  await expect(page.getByRole('button', { name: 'Panic', exact: true })).toBeVisible();
+  await expect(page).toHaveURL(/\/alerts$/);
+  expect(errors.some((text) => text.includes('the toolkit could not be loaded'))).toBe(true);
+});
