@@ -2,7 +2,8 @@
 // every 5 s. Measures the phones' sendAlertApp latency (p50, p99) and the bytes one console receives
 // per minute. Consoles follow the server's live stream when it has one, and otherwise refresh the
 // whole list every 3 s as the older console did; `--server <dir>` runs another checkout's server
-// (for the figure before the live stream).
+// (for the figure before the live stream). Then one console page in Chromium at 1440x900 with the
+// 1000 open alerts: the time of one whole queue update (redrawn on each pushed change), p50 and max.
 //
 //   npx tsx bench/consoleLoad.ts [--server <dir>] [--port 8117]
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -10,6 +11,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { get, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { chromium } from '@playwright/test';
+import { chromiumPath } from '../scripts/chromiumPath';
 
 const OPEN_ALERTS = 1000;
 const CONSOLES = 10;
@@ -141,6 +144,27 @@ async function startConsoles(): Promise<Consoles> {
   };
 }
 
+const QUEUE_UPDATES = 30;
+
+/** One console page with every open alert: how long one queue update takes as alerts change. */
+async function measureQueueUpdates(phones: Phone[]): Promise<number[]> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    await page.goto(`${base}/console/?token=${TOKEN}`);
+    await page.locator('.card').nth(OPEN_ALERTS - 1).waitFor({ timeout: 60_000 });
+    await page.evaluate(() => performance.clearMeasures('queue-update'));
+    for (let i = 0; i < QUEUE_UPDATES; i++) {
+      const id = ((phones[i].alert._id as Json).$id as string) ?? '';
+      await fetch(`${base}/console/api/alerts/${id}/acknowledge`, { method: 'POST', headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' }, body: '{}' });
+      await sleep(250);
+    }
+    return await page.evaluate(() => performance.getEntriesByName('queue-update').map((e) => e.duration));
+  } finally {
+    await browser.close();
+  }
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
@@ -156,6 +180,7 @@ async function main(): Promise<void> {
     const list = await fetch(`${base}/console/api/alerts`, { headers: { authorization: `Bearer ${TOKEN}` } });
     const listBytes = (await list.arrayBuffer()).byteLength;
     const listMs = performance.now() - listStarted;
+    const updates = (await measureQueueUpdates(phones)).sort((a, b) => a - b);
     const consoles = await startConsoles();
 
     const latencies: number[] = [];
@@ -197,6 +222,9 @@ async function main(): Promise<void> {
     console.log(`sendAlertApp: ${latencies.length} sends, ${failures} failed; p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${latencies[latencies.length - 1].toFixed(1)} ms`);
     console.log(`one console receives ${(perConsolePerMinute / 1024).toFixed(0)} KB per minute`);
     console.log(`the whole open list: ${(listBytes / 1024).toFixed(0)} KB in ${listMs.toFixed(0)} ms`);
+    console.log(
+      `one queue update in Chromium with ${OPEN_ALERTS} open alerts: ${updates.length} updates, p50 ${percentile(updates, 50).toFixed(1)} ms, max ${updates[updates.length - 1].toFixed(1)} ms`,
+    );
   } finally {
     server.kill('SIGTERM');
     await sleep(500);

@@ -9,8 +9,9 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { apiErrorAnswer, isApiRoute, registerApi } from './api.js';
-import { createOperatorAuth, loadConsoleToken, registerOperatorGuard, type ConsoleToken } from './console/auth.js';
-import { registerConsole } from './console/routes.js';
+import { builtPagePolicy } from './appPagePolicy.js';
+import { loadConsoleToken, type ConsoleToken } from './console/auth.js';
+import { consolePlugin } from './console/plugin.js';
 import { createContext, type Context } from './context.js';
 import { openDatabase } from './db/database.js';
 import { loadPinSecret } from './db/pins.js';
@@ -46,41 +47,79 @@ export function originAllowed(origin: string, configured: readonly string[]): bo
 const OPERATOR_PATHS = /^\/(console|outbox)(\/|$|\?)/;
 const PUBLIC_CROSS_ORIGIN = /^\/(api(\/|$|\?)|config\.json|ip(\?|$))/;
 
+/** Sockets kept beyond the cap for the console and the outbox alone: phones can never take them all. */
+export const consoleReserve = (max: number) => Math.max(16, Math.ceil(max * 0.02));
+/** Above this share of the cap, a socket that handles no request is closed after a second. */
+const NEAR_CAP = 0.9;
+const IDLE_NEAR_CAP_MS = 1000;
+const CONSOLE_PATH = /^\/(console|outbox)(\/|$|\?)/;
+
 /**
  * Caps the open connections, in all and per remote address, so that one client holding many sockets
  * cannot starve the phones. Many phones can share one address (a carrier NAT, a campus network), so
  * an address at its cap gives up its oldest socket that is not handling a request (idle keep-alive,
  * or headers never finished) to the new one; only when every one of its sockets is busy is the new
- * one closed at once.
+ * one closed at once. At the overall cap the oldest such socket anywhere gives way, and when every
+ * socket is busy a small reserve beyond the cap is kept for the console and the outbox, so that
+ * held phone connections never lock the operators out. Near the cap, idle sockets go sooner.
  */
 function limitConnections(server: Server, max: number, perSource: number): void {
-  server.maxConnections = max;
+  const reserve = consoleReserve(max);
+  server.maxConnections = max + reserve;
   const open = new Map<string, Set<Socket>>();
+  const all = new Set<Socket>();
   const busy = new WeakSet<Socket>();
+  const idleSince = new WeakMap<Socket, number>();
+  const reserved = new WeakSet<Socket>();
+  const oldestIdle = (sockets: Iterable<Socket>) => {
+    for (const s of sockets) if (!busy.has(s)) return s;
+    return undefined;
+  };
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const socket = request.socket;
+    if (reserved.has(socket) && !CONSOLE_PATH.test(request.url ?? '')) {
+      // A reserved socket serves the operators only.
+      response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', connection: 'close', 'retry-after': '1' }).end('The server is busy; try again.');
+      return;
+    }
     busy.add(socket);
-    response.once('close', () => busy.delete(socket));
+    response.once('close', () => {
+      busy.delete(socket);
+      idleSince.set(socket, Date.now());
+    });
   });
   server.on('connection', (socket: Socket) => {
     const source = socket.remoteAddress ?? '';
     let sockets = open.get(source);
     if (!sockets) open.set(source, (sockets = new Set()));
     if (sockets.size >= perSource) {
-      const idle = [...sockets].find((s) => !busy.has(s));
+      const idle = oldestIdle(sockets);
       if (!idle) {
         socket.destroy();
         return;
       }
-      sockets.delete(idle);
       idle.destroy();
+    } else if (all.size >= max) {
+      const idle = oldestIdle(all);
+      if (idle) idle.destroy();
+      else reserved.add(socket);
     }
     sockets.add(socket);
+    all.add(socket);
+    idleSince.set(socket, Date.now());
     socket.once('close', () => {
       sockets.delete(socket);
+      all.delete(socket);
       if (sockets.size === 0 && open.get(source) === sockets) open.delete(source);
     });
   });
+  const sweep = setInterval(() => {
+    if (all.size < max * NEAR_CAP) return;
+    const cutoff = Date.now() - IDLE_NEAR_CAP_MS;
+    for (const socket of all) if (!busy.has(socket) && (idleSince.get(socket) ?? 0) < cutoff) socket.destroy();
+  }, IDLE_NEAR_CAP_MS);
+  sweep.unref();
+  server.once('close', () => clearInterval(sweep));
 }
 
 export function createServer(options: ServerOptions): FastifyInstance {
@@ -104,7 +143,6 @@ export function createServer(options: ServerOptions): FastifyInstance {
   if (created) seedDemoData(ctx);
   const consoleToken = loadConsoleToken(options.dataDir, settings.consoleToken);
   app.decorate('halvora', { ctx, consoleToken });
-  const operatorAuth = createOperatorAuth(db, now, consoleToken.token, ctx.limits.loginsBySource);
   app.addHook('onClose', async () => {
     db.close();
   });
@@ -122,9 +160,16 @@ export function createServer(options: ServerOptions): FastifyInstance {
     },
   });
 
+  const dist = options.distDir && existsSync(join(options.distDir, 'index.html')) ? options.distDir : null;
+  const pagePolicy = dist ? builtPagePolicy(join(dist, 'index.html'), settings.ipLookupUrl) : null;
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
+    // The app's own pages; the console's carry a stricter policy of their own.
+    if (pagePolicy && /^text\/html/i.test(String(reply.getHeader('content-type') ?? '')) && !reply.hasHeader('content-security-policy')) {
+      reply.header('content-security-policy', pagePolicy());
+      reply.header('x-frame-options', 'DENY');
+    }
     if (isApiRoute(request) || request.url.startsWith('/api')) reply.header('cache-control', 'no-store');
   });
 
@@ -139,9 +184,8 @@ export function createServer(options: ServerOptions): FastifyInstance {
     return reply.code(status).send({ success: false, msg: status >= 500 ? 'The server could not handle the request.' : error.message });
   });
 
-  registerOperatorGuard(app);
   registerApi(app, ctx);
-  registerConsole(app, ctx, operatorAuth);
+  app.register(consolePlugin, { ctx, token: consoleToken.token });
 
   app.get('/config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-cache');
@@ -159,7 +203,6 @@ export function createServer(options: ServerOptions): FastifyInstance {
   // The IP-to-country lookup for machines without internet: always the configured country.
   app.get('/ip', async () => ({ country: settings.ipCountry }));
 
-  const dist = options.distDir && existsSync(join(options.distDir, 'index.html')) ? options.distDir : null;
   if (dist) app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: true, index: ['index.html'] });
 
   app.setNotFoundHandler((request, reply) => {

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from './app.js';
+import { listenForConsole } from './consoleListener.js';
 import { needsBuild } from './build.js';
 import { settingsFromEnv } from './settings.js';
 
@@ -47,11 +48,15 @@ async function main(): Promise<void> {
   });
   const { consoleToken } = app.halvora;
   await app.listen({ port, host });
+  // CONSOLE_PORT: the console and the outbox on a port of their own as well.
+  const consolePort = Number(process.env.CONSOLE_PORT ?? '');
+  if (Number.isInteger(consolePort) && consolePort > 0) await listenForConsole(app, settingsFromEnv(process.env), consolePort, host);
   const base = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   console.log(`\nHalvora reference server on ${base}`);
   console.log(`  app:     ${base}/${existsSync(join(distDir, 'index.html')) ? '' : '   (not built: run npm run build)'}`);
   console.log(`  API:     ${base}/api/`);
   console.log(`  console: ${base}/console/   outbox: ${base}/outbox/`);
+  if (Number.isInteger(consolePort) && consolePort > 0) console.log(`  console port: http://${host.includes(':') ? `[${host}]` : host}:${consolePort}/console/`);
   console.log(`  data:    ${dataDir}`);
   if (consoleToken.created) {
     console.log(`\n  Console token (shown once; kept in ${consoleToken.file}):\n  ${consoleToken.token}\n`);

@@ -32,6 +32,7 @@ import { NetworkService } from '../services/NetworkService';
 import { PushNotificationsService } from '../services/PushNotificationsService';
 import { TermsAndConditionsService } from '../services/TermsAndConditionsService';
 import { UserService } from '../services/UserService';
+import { TapGuard } from '../shell/tapGuard';
 
 export interface StartOptions {
   platform: Platform;
@@ -120,6 +121,7 @@ export function startApp(options: StartOptions): AppContext {
     errorOnTimeOut: createErrorOnTimeOut(rootState, options.ui),
     relativeTime: createRelativeTime(),
     countryLookup: (done) => createCountryLookup(options.fetch, options.config.ipLookupUrl)(done),
+    taps: new TapGuard(),
   };
 
   const services = {} as Services;

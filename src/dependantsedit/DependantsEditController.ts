@@ -46,7 +46,12 @@ export class DependantsEditController {
   }
 
   submitDependant(): void {
-    if (!this.form.valid.value) return;
+    if (!this.form.valid.value) {
+      // Nothing goes out; every field says what it needs.
+      this.form.reveal();
+      return;
+    }
+    if (this.core.taps?.take() === false) return;
     const { api, ui, rootState, router, errorOnTimeOut } = this.core;
     ui.overlay.show('Loading...');
     api.saveDependantApp(

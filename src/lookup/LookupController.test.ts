@@ -96,16 +96,31 @@ describe('locating', () => {
     [undefined, true],
     [false, true],
     [true, false],
-  ])('once shown with noLocation %s, the map exists: %s; leaving removes it', (noLocation, showMap) => {
+  ])('once shown with noLocation %s, the map is drawn: %s, and follows the position; leaving removes it', (noLocation, drawn) => {
     const { controller, rootState, centerChanges } = testLookup();
     rootState.noLocation = noLocation;
     controller.shown();
     expect(centerChanges).toHaveLength(1);
-    expect(controller.state.showMap).toBe(showMap);
+    expect(controller.mapShown).toBe(drawn);
     rootState.noLocation = !noLocation;
-    expect(controller.state.showMap).toBe(showMap);
+    expect(controller.mapShown).toBe(!drawn);
     controller.leaving();
-    expect(controller.state.showMap).toBe(false);
+    expect(controller.mapShown).toBe(false);
+  });
+
+  it('opens with every type shown, once the phone has a position, and asks for each type once', () => {
+    const { controller, rootState, calls } = testLookup();
+    rootState.noLocation = true;
+    controller.shown();
+    expect(calls).toEqual([]);
+    rootState.noLocation = false;
+    expect(controller.state.filter).toEqual({ police: true, medical: true, fire: true });
+    expect(calls.map((call) => call.body.type)).toEqual(['police', 'medical', 'fire']);
+    controller.toggle('fire');
+    controller.leaving();
+    controller.shown();
+    expect(controller.state.filter.fire).toBe(false);
+    expect(calls).toHaveLength(3);
   });
 });
 

@@ -56,6 +56,8 @@ export class LookupController {
   private readonly keys = new WeakMap<ListingRecord, number>();
   private nextKey = 0;
   private disposed = false;
+  /** Every type was turned on at the first showing with a position. */
+  private opened = false;
 
   constructor(
     private readonly context: LookupContext,
@@ -71,17 +73,38 @@ export class LookupController {
           { flush: 'sync' },
         );
       }
+      watch(
+        () => this.context.rootState.noLocation,
+        () => this.state.showMap && this.openWithEveryType(),
+        { flush: 'sync' },
+      );
     });
+  }
+
+  /** The map is drawn while the screen is on show and the phone has a position; otherwise the screen says why not. */
+  get mapShown(): boolean {
+    return this.state.showMap && this.context.rootState.noLocation !== true;
   }
 
   toggle(type: LookupType): void {
     this.state.filter[type] = !this.state.filter[type];
   }
 
-  /** The screen is on show: centre on the phone, then create the map when a position can be had. */
+  /**
+   * The screen is on show: centre on the phone and create the map. It is drawn while the phone
+   * has a position, so a fix that comes after a refusal brings it without another visit. The
+   * first showing with a position opens with every type shown rather than on a bare map.
+   */
   shown(): void {
     this.getCurrentPosition();
-    if (this.context.rootState.noLocation !== true) this.state.showMap = true;
+    this.state.showMap = true;
+    this.openWithEveryType();
+  }
+
+  private openWithEveryType(): void {
+    if (this.opened || this.context.rootState.noLocation === true) return;
+    this.opened = true;
+    for (const type of LOOKUP_TYPES) this.state.filter[type] = true;
   }
 
   /** The screen is about to be left: the map view goes. */

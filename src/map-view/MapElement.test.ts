@@ -84,6 +84,19 @@ describe('recentring on centerChange', () => {
     expect(view.center).toBe(payload.center);
   });
 
+  it.each([
+    [true, true],
+    [false, false],
+  ])('keeps an open card when it fits beside the new centre (%s): open %s', (fits, open) => {
+    const { map, events, view } = testMap();
+    view.addMarkerToMap({ lat: 1, lng: 2 }, undefined, LISTING_ICON, undefined, {});
+    map.groupAt(1, 2)?.tap();
+    map.bubbles[0].fits = fits;
+    events.emit('centerChange', model(-26.2, 28.04));
+    expect(map.center).toEqual({ lat: -26.2, lng: 28.04 });
+    expect(view.bubbleOpen).toBe(open);
+  });
+
   it('stops listening once the view is gone', () => {
     const { map, events, view } = testMap();
     view.dispose();

@@ -192,6 +192,9 @@ export class MapElement implements MarkerHost {
     const point = pointOf(this.center);
     if (point) this.map.setCenter(point);
     this.map.setZoom(zoom);
+    // An open card stays whole in sight beside the new centre; one that cannot share the view with it closes.
+    const bubble = this.bubble;
+    if (point && bubble?.open && bubble.handle && !bubble.handle.fit(point)) this.closeBubble();
   }
 
   private startBehaviour(settings: MapViewSettings): void {

@@ -27,6 +27,8 @@ export interface FakeBubble extends MapBubble {
   content: HTMLElement;
   open: boolean;
   removed: boolean;
+  /** Whether the card fits beside the point `fit` is asked to keep in sight. */
+  fits: boolean;
   /** The bubble's own close button. */
   pressClose(): void;
 }
@@ -106,6 +108,8 @@ export class FakeMap implements LibraryMap {
       content,
       open: true,
       removed: false,
+      fits: true,
+      fit: () => bubble.fits,
       close,
       pressClose: close,
       remove: () => {

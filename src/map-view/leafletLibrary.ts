@@ -9,6 +9,9 @@ import { zoomSlider } from './zoomSlider';
 import './mapIcons.css';
 
 const MIN_ZOOM = 2;
+/** Room kept between a card and the map's edges; at the top also for the Locate me button. */
+const CARD_MARGIN = 8;
+const CARD_MARGIN_TOP = 52;
 const MAX_ZOOM = 20;
 const HALF_PIXEL = 0.5;
 
@@ -170,7 +173,18 @@ class LeafletMap implements LibraryMap {
     if (settings.scaleBar) L.control.scale({ position: 'bottomleft', metric: settings.unitSystem === 'metric', imperial: false }).addTo(this.map);
   }
   openBubble(point: LatLng, content: HTMLElement, onClose: () => void): MapBubble {
-    const popup = L.popup({ closeButton: true, autoClose: false, closeOnClick: false, autoPan: false, minWidth: 240, maxWidth: 300, offset: [0, -48] })
+    // The card opens whole inside the map, clear of the Locate me button in the top left corner.
+    const popup = L.popup({
+      closeButton: true,
+      autoClose: false,
+      closeOnClick: false,
+      autoPan: true,
+      autoPanPaddingTopLeft: [CARD_MARGIN, CARD_MARGIN_TOP],
+      autoPanPaddingBottomRight: [CARD_MARGIN, CARD_MARGIN],
+      minWidth: 240,
+      maxWidth: 300,
+      offset: [0, -48],
+    })
       .setLatLng([point.lat, point.lng])
       .setContent(content);
     popup.on('remove', onClose);
@@ -184,8 +198,29 @@ class LeafletMap implements LibraryMap {
         popup.remove();
         onClose();
       },
+      fit: (keep) => this.fitCard(popup, keep),
     };
   }
+  private fitCard(popup: L.Popup, keep: LatLng): boolean {
+    const card = popup.getElement()?.getBoundingClientRect();
+    if (!card) return true;
+    const area = this.map.getContainer().getBoundingClientRect();
+    const shift = (low: number, high: number, from: number, to: number): number | undefined => {
+      if (high - low > to - from) return undefined;
+      if (low < from) return low - from;
+      return high > to ? high - to : 0;
+    };
+    const dx = shift(card.left, card.right, area.left + CARD_MARGIN, area.right - CARD_MARGIN);
+    const dy = shift(card.top, card.bottom, area.top + CARD_MARGIN_TOP, area.bottom - CARD_MARGIN);
+    if (dx === undefined || dy === undefined) return false;
+    if (dx === 0 && dy === 0) return true;
+    const kept = this.map.latLngToContainerPoint([keep.lat, keep.lng]).subtract([dx, dy]);
+    const size = this.map.getSize();
+    if (kept.x < CARD_MARGIN || kept.y < CARD_MARGIN || kept.x > size.x - CARD_MARGIN || kept.y > size.y - CARD_MARGIN) return false;
+    this.map.panBy([dx, dy], { animate: false });
+    return true;
+  }
+
   createBehaviour(): MapBehaviour {
     const map = this.map;
     for (const handler of [map.dragging, map.touchZoom, map.scrollWheelZoom, map.doubleClickZoom, map.keyboard]) handler.enable();

@@ -60,6 +60,11 @@ export interface MapGroup {
 export interface MapBubble {
   close(): void;
   remove(): void;
+  /**
+   * Moves the view just enough for the whole card to show while `keep` stays in sight; false
+   * (and no move) when the two cannot be shown together.
+   */
+  fit(keep: LatLng): boolean;
 }
 
 export interface MapBehaviour {

@@ -15,6 +15,7 @@ export function createBackgroundPosition(native: boolean): BackgroundPositionPor
   const plugin = native ? registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation') : undefined;
   return {
     available: () => plugin !== undefined,
+    ...(plugin ? { openSettings: () => plugin.openSettings() } : {}),
     start(options, onFix, onError): PositionWatch {
       if (!plugin) return { stop: () => undefined };
       let stopped = false;

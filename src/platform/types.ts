@@ -155,6 +155,8 @@ export interface BackgroundPositionOptions {
 /** Position while an alert is active, also with the app in the background; nothing where the platform has no such service. */
 export interface BackgroundPositionPort {
   available(): boolean;
+  /** Opens this app's page of the phone's settings, where location can be allowed; absent where the platform has none (the web). */
+  openSettings?(): Promise<void>;
   start(options: BackgroundPositionOptions, onFix: (fix: PositionFix) => void, onError: (error: PositionFailure) => void): PositionWatch;
 }
 

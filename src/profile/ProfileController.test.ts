@@ -130,13 +130,24 @@ describe('the save', () => {
     expect(editor.user.medicalnotes).toBe('Asthma');
   });
 
-  it('sends nothing while the form is invalid, the hidden tab included', () => {
+  it('sends nothing while the form is invalid, the hidden tab included, and Done makes every field speak', () => {
     editor.form.report('housedoctorcontact', { empty: false, valid: false });
+    expect(editor.form.speaks('housedoctorcontact')).toBe(false);
     editor.submitProfile();
+    expect(editor.form.speaks('housedoctorcontact')).toBe(true);
     editor.form.report('housedoctorcontact', { empty: false, valid: true });
     editor.form.set('code', '800');
     editor.submitProfile();
     expect(kit.calls).toHaveLength(0);
+  });
+
+  it('opens quiet: a field speaks once touched, and a fresh copy is quiet again', async () => {
+    expect([editor.form.speaks('name'), editor.form.speaks('surname')]).toEqual([false, false]);
+    editor.form.touch('name');
+    expect([editor.form.speaks('name'), editor.form.speaks('surname')]).toEqual([true, false]);
+    kit.rootState.currentUser = subscriber({ name: 'Other' });
+    await nextTick();
+    expect(editor.form.speaks('name')).toBe(false);
   });
 
   it('opens invalid for a passphrase without its confirmation', async () => {

@@ -55,7 +55,12 @@ export class ProfileController {
   }
 
   submitProfile(): void {
-    if (!this.form.valid.value) return;
+    if (!this.form.valid.value) {
+      // Nothing goes out; every field says what it needs.
+      this.form.reveal();
+      return;
+    }
+    if (this.core.taps?.take() === false) return;
     const { api, ui, rootState, router, errorOnTimeOut } = this.core;
     const sent = deepCopy(this.form.record);
     ui.overlay.show('Loading...');

@@ -5,13 +5,21 @@ import { formValid, judgeField, type FieldVerdict, type InputReport, type InputR
 
 type Values = Record<string, unknown>;
 
+interface FormState<R> {
+  record: R;
+  reports: InputReports;
+  generation: number;
+  touched: Partial<Record<FieldMember, true>>;
+  revealed: boolean;
+}
+
 /** One edited copy of a record with the field rules over it; both tabs of an editor share it. */
 export class RecordForm<R extends Values = Values> {
-  readonly state: { record: R; reports: InputReports; generation: number };
+  readonly state: FormState<R>;
   readonly valid: ComputedRef<boolean>;
 
   constructor(readonly fields: readonly FieldDef[]) {
-    this.state = reactive({ record: {} as R, reports: {}, generation: 0 }) as { record: R; reports: InputReports; generation: number };
+    this.state = reactive({ record: {} as R, reports: {}, generation: 0, touched: {}, revealed: false }) as FormState<R>;
     this.valid = computed(() => formValid(this.fields, this.state.record, this.state.reports));
   }
 
@@ -24,6 +32,23 @@ export class RecordForm<R extends Values = Values> {
     this.state.record = deepCopy(record);
     this.state.reports = {};
     this.state.generation += 1;
+    this.state.touched = {};
+    this.state.revealed = false;
+  }
+
+  /** The person has been in the field: its messages show from now on. */
+  touch(member: FieldMember): void {
+    this.state.touched[member] = true;
+  }
+
+  /** Done was tapped on an invalid form: every field says what it needs. */
+  reveal(): void {
+    this.state.revealed = true;
+  }
+
+  /** A form opens without a wall of red: a field speaks up once touched, or once Done was tapped. */
+  speaks(member: FieldMember): boolean {
+    return this.state.revealed || this.state.touched[member] === true;
   }
 
   set(member: FieldMember, value: string): void {

@@ -54,6 +54,17 @@ describe('registration', () => {
     expect(kit.ui.boxes).toEqual([]);
   });
 
+  it('marks the phone unregistered from the showing until a registration succeeds', async () => {
+    const { kit, controller } = await setup();
+    expect(kit.rootState.unregistered).toBe(true);
+    enterNumber(controller, '+27821234567');
+    await submit(kit, controller, { success: false, msg: 'Refused' });
+    expect(kit.rootState.unregistered).toBe(true);
+    kit.later();
+    await submit(kit, controller, { success: true, user: { _id: { $id: 'u1' } } });
+    expect(kit.rootState.unregistered).toBe(false);
+  });
+
   it('carries over the push registration the phone already holds', async () => {
     const { kit, controller } = await setup();
     kit.rootState.currentUser = { pushNotify: { platform: 'android', token: 't-1' } };
@@ -75,9 +86,24 @@ describe('registration', () => {
     expect(kit.ui.openBoxes().map((box) => [box.title, box.html])).toEqual([['Failure', text]]);
     expect(kit.ui.overlayText).toBeUndefined();
     expect(kit.screen()).toBe('register');
+    kit.later();
     controller.submitRegister();
     await settle();
     expect(kit.of('registerApp')).toHaveLength(2);
+  });
+
+  it('sends one registration for a double tap, also when its second tap lands after the answer', async () => {
+    const { kit, controller } = await setup();
+    enterNumber(controller, '+27821234567');
+    controller.submitRegister();
+    controller.submitRegister();
+    await settle();
+    expect(kit.of('registerApp')).toHaveLength(1);
+    kit.last('registerApp').answer({ success: false, msg: 'Refused' });
+    await settle();
+    controller.submitRegister();
+    await settle();
+    expect(kit.of('registerApp')).toHaveLength(1);
   });
 });
 
@@ -125,6 +151,7 @@ describe('device change', () => {
     kit.last('verifyDeviceChangeApp').answer({ success: true, msg: 'Moved to this phone', user: moved({ name: 'Moved' }) });
     await settle();
     expect(kit.rootState.currentUser.name).toBe('Moved');
+    expect(kit.rootState.unregistered).toBe(false);
     expect(kit.of('getCompanyTerms').map((call) => call.body.id)).toEqual(['north', 'west']);
     expect(kit.screen()).toBe('alerts');
     expect(kit.ui.boxes.map((box) => [box.title, box.html])).toEqual([['Success', 'Moved to this phone']]);
@@ -155,6 +182,7 @@ describe('device change', () => {
     expect(kit.rootState.currentUser.verification).toBe('');
     expect(kit.ui.openBoxes().map((box) => [box.title, box.html])).toEqual([['Failure', 'Wrong PIN']]);
     expect(kit.screen()).toBe('register');
+    kit.later();
     controller.submitRegister();
     await settle();
     expect(kit.of('registerApp')).toHaveLength(2);

@@ -15,9 +15,14 @@ export class RegisterController {
   /** The number as the phone input holds it: E.164, or "" while it is not valid. */
   readonly user = reactive({ mobile: '' });
   readonly field = reactive({ valid: false, empty: true });
+  /** From the tap on Submit until the registration, or the move to this phone, is answered. */
+  private sending = false;
 
   constructor(private readonly deps: RegisterDeps) {
     deps.core.ui.overlay.hide();
+    // The screen is shown because the server does not know the phone: until a registration or a
+    // move succeeds, the alerts screen says that an alert from here carries no name.
+    deps.core.rootState.unregistered = true;
   }
 
   get canSubmit(): boolean {
@@ -30,8 +35,10 @@ export class RegisterController {
   }
 
   submitRegister(): void {
-    if (!this.canSubmit) return;
-    const { ui, api, platform, rootState, errorOnTimeOut } = this.deps.core;
+    if (!this.canSubmit || this.sending || !this.deps.core.taps.take()) return;
+    this.sending = true;
+    const { ui, api, platform, rootState } = this.deps.core;
+    const failed = () => this.failed();
     ui.overlay.show('Loading...');
     platform.device
       .id()
@@ -39,19 +46,26 @@ export class RegisterController {
         api.registerApp(
           { id, mobile: this.user.mobile, app: rootState.app, pushNotify: rootState.pushNotify },
           (answer) => this.registered(answer),
-          errorOnTimeOut,
+          failed,
         ),
       )
       .catch((error: unknown) => {
         console.error('device id unavailable', error);
-        errorOnTimeOut();
+        failed();
       });
+  }
+
+  private failed(): void {
+    this.sending = false;
+    this.deps.core.errorOnTimeOut();
   }
 
   private registered(answer: UserAnswer & { verify?: unknown }): void {
     const { ui, rootState, router } = this.deps.core;
     ui.overlay.hide();
     if (answer.success === true && isUserRecord(answer.user)) {
+      this.sending = false;
+      rootState.unregistered = false;
       const { pushNotify } = rootState.currentUser;
       rootState.currentUser = isPlainRecord(pushNotify) ? { ...answer.user, pushNotify } : answer.user;
       router.go('verify');
@@ -59,26 +73,29 @@ export class RegisterController {
       rootState.currentUser = answer.user;
       void this.confirmDeviceChange(messageOf(answer));
     } else {
+      this.sending = false;
       ui.popups.alert('Failure', messageOf(answer));
     }
   }
 
   private async confirmDeviceChange(message: string): Promise<void> {
-    const { ui, api, rootState, errorOnTimeOut } = this.deps.core;
+    const { ui, api, rootState } = this.deps.core;
     const code = await askForPin(ui.popups, rootState, message);
     ui.overlay.show('Loading...');
     api.verifyDeviceChangeApp(
       { user: rootState.currentUser, code },
       (answer) => this.deviceChanged(answer),
-      errorOnTimeOut,
+      () => this.failed(),
     );
   }
 
   private deviceChanged(answer: UserAnswer): void {
     const { ui, rootState, router } = this.deps.core;
     ui.overlay.hide();
+    this.sending = false;
     if (answer.success === true && isUserRecord(answer.user)) {
       rootState.currentUser = answer.user;
+      rootState.unregistered = false;
       for (const company of unacceptedCompanies(answer.user)) this.deps.terms.doTermsModal(company);
       router.go('alerts');
       ui.popups.alert('Success', messageOf(answer));

@@ -25,10 +25,11 @@ describe('one unaccepted company', () => {
     const kit = await createAccountKit('lookup');
     await verifyWithTerms(kit, { acme: false });
     expect(kit.ui.overlayText).toBe('Loading...');
-    termsAnswer(kit, 'acme', { success: true, terms: '<p>Acme terms</p>' });
+    termsAnswer(kit, 'acme', { success: true, terms: '<p>Acme terms</p>', name: 'Acme Response' });
     expect(kit.ui.overlayText).toBeUndefined();
     expect(shown(kit)).toEqual({ open: 1, terms: '<p>Acme terms</p>', termsread: false, termsCompany: 'acme' });
-    expect(kit.ui.openSheets()[0].options.label).toBe('Terms and Conditions');
+    expect(kit.rootState.termsCompanyName).toBe('Acme Response');
+    expect(kit.ui.openSheets()[0].options.label).toBe('Terms and Conditions of Acme Response');
     expect(kit.screen()).toBe('alerts');
 
     kit.terms.termsTicked();

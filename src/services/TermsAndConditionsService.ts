@@ -3,6 +3,11 @@ import type { TermsDialogs, UserVerification } from '../shell/accountPorts';
 import type { Core } from '../shell/core';
 import type { SheetHandle } from '../shell/ui/types';
 
+/** The dialog's title: whose terms a person is agreeing to, where the server named the company. */
+export function termsTitle(company: string | undefined): string {
+  return company ? `Terms and Conditions of ${company}` : 'Terms and Conditions';
+}
+
 /** Company terms dialogs and their acceptance. */
 export class TermsAndConditionsService implements TermsDialogs {
   /** Dialogs on screen, oldest first; the last one is the current dialog. */
@@ -31,8 +36,9 @@ export class TermsAndConditionsService implements TermsDialogs {
         rootState.terms = typeof answer.terms === 'string' ? answer.terms : '';
         rootState.termsread = false;
         rootState.termsCompany = id;
+        rootState.termsCompanyName = typeof answer.name === 'string' && answer.name.trim() !== '' ? answer.name.trim() : undefined;
         this.dialogs.push(
-          ui.sheets.open({ component: this.dialog, props: { state: rootState, service: this }, label: 'Terms and Conditions' }),
+          ui.sheets.open({ component: this.dialog, props: { state: rootState, service: this }, label: termsTitle(rootState.termsCompanyName) }),
         );
       },
       errorOnTimeOut,

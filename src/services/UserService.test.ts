@@ -57,6 +57,15 @@ describe('verifyUser', () => {
     expect(kit.ui.boxes).toEqual([]);
   });
 
+  it('tells a phone that held an account why it was signed out, in the server\'s words', async () => {
+    const kit = await createAccountKit();
+    await verifyWith(kit, { success: true, user: completeUser() });
+    await verifyWith(kit, { success: false, msg: 'This phone is not registered.' });
+    expect(kit.screen()).toBe('register');
+    expect(kit.ui.openBoxes().map((box) => box.title)).toEqual(['Signed out']);
+    expect(kit.ui.openBoxes()[0].html).toMatch(/^This phone is not registered\. .*moved to another phone/);
+  });
+
   it('broadcasts the record as the server sent it, then refreshes notifications and applies the defaults', async () => {
     const kit = await createAccountKit();
     const seen: unknown[] = [];

@@ -4,7 +4,13 @@ import type { Core } from '../shell/core';
 import type { UserRecord } from '../shell/records';
 import { safeImageUrl } from '../shell/safeUrls';
 import type { MessagesService } from './MessagesService';
-import { isUserRecord, unacceptedCompanies } from '../shell/userRecord';
+import { isUserRecord, messageOf, unacceptedCompanies } from '../shell/userRecord';
+
+/** The server's reason, and what the person can do about it. */
+function signedOutText(reason: string): string {
+  const why = reason.trim() === '' ? 'The server no longer knows this phone.' : reason.trim();
+  return `${why} Your account is no longer tied to this phone: it was moved to another phone or removed. Register here with your mobile number to use it on this phone again.`;
+}
 
 /** Members a verified user must have before the app lets them rely on it. */
 export const REQUIRED_DETAILS = ['id', 'name', 'surname', 'street', 'suburb', 'town', 'code', 'province'] as const;
@@ -75,6 +81,8 @@ export class UserService implements UserVerification {
     const { ui, rootState, events, router } = this.core;
     ui.overlay.hide();
     if (answer.success !== true) {
+      // A phone that held an account is told why it lost it (moved to another phone, or removed).
+      if (isUserRecord(rootState.currentUser)) ui.popups.alert('Signed out', signedOutText(messageOf(answer)));
       router.go('register');
       return;
     }

@@ -20,6 +20,7 @@ import { MessagesService } from './MessagesService';
 import { TermsAndConditionsService } from './TermsAndConditionsService';
 import { UserService } from './UserService';
 import { verifiedSubscriber } from '../shell/testing/subscriber';
+import { DOUBLE_TAP_MS, TapGuard } from '../shell/tapGuard';
 
 export interface ApiCall {
   action: keyof ApiService;
@@ -57,6 +58,8 @@ export async function createAccountKit(start: ScreenName = 'alerts') {
   });
   await vueRouter.push(SCREENS[start].path);
   const ui = new FakeUi();
+  // Taps happen when the test says: `later()` lets a double tap's time pass.
+  const tapClock = { now: 0 };
   const platform = new FakePlatform();
   const rootState = createRootState({ isAndroid: () => false });
   const settings = createSettings();
@@ -74,6 +77,7 @@ export async function createAccountKit(start: ScreenName = 'alerts') {
     errorOnTimeOut: createErrorOnTimeOut(rootState, ui),
     relativeTime: createRelativeTime(),
     countryLookup: (done) => done('za'),
+    taps: new TapGuard(() => tapClock.now),
   };
   const messagesService = new MessagesService(core);
   const services = {} as { terms: TermsAndConditionsService; user: UserService };
@@ -97,6 +101,10 @@ export async function createAccountKit(start: ScreenName = 'alerts') {
       return call;
     },
     screen: () => core.router.current.value,
+    /** The person waits before the next tap: it is no longer the second half of a double tap. */
+    later(): void {
+      tapClock.now += DOUBLE_TAP_MS;
+    },
   };
 }
 

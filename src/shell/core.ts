@@ -9,6 +9,7 @@ import type { UiPorts } from './ui/types';
 import type { Platform } from '../platform/types';
 import type { RelativeTime } from './relativeTime';
 import type { CountryLookup } from './countryLookup';
+import type { TapGuard } from './tapGuard';
 
 /** What every service and controller of one run may be given. */
 export interface Core {
@@ -24,4 +25,6 @@ export interface Core {
   errorOnTimeOut: () => void;
   relativeTime: RelativeTime;
   countryLookup: CountryLookup;
+  /** One request per tap, across screens and prompts. */
+  taps: TapGuard;
 }

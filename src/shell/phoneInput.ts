@@ -30,6 +30,9 @@ export function phoneFieldOptions(settings: PhoneFieldSettings): SomeOptions {
     countryOrder: [...settings.preferredCountries] as SomeOptions['countryOrder'],
     initialCountryLookup: initialCountryFrom(settings.countryLookup, settings.preferredCountries) as SomeOptions['initialCountryLookup'],
     formatAsYouType: true,
+    // The dialling code stays in the field: a typed "+" is part of the number rather than an
+    // opening of the country search, and "+44 …" typed or pasted switches the country itself.
+    separateDialCode: false,
     // The utilities come bundled with the app; nothing is fetched.
     loadUtils: null,
   };

@@ -21,10 +21,14 @@ export interface RootState {
   messages: MessageRecord[];
   map: MapModel;
   noLocation?: boolean;
+  /** The server does not know this phone, and no registration or move to it has succeeded since. */
+  unregistered?: boolean;
   ppic?: string;
   terms?: string;
   termsread?: boolean;
   termsCompany?: string;
+  /** The name of the company whose terms are on show, when the server gave one. */
+  termsCompanyName?: string;
   note?: string;
   listingphone?: string;
   development: boolean;

@@ -101,6 +101,7 @@ export class RunScope {
       },
       backgroundPosition: {
         available: () => platform.backgroundPosition.available(),
+        openSettings: platform.backgroundPosition.openSettings?.bind(platform.backgroundPosition),
         start: (options, onFix, onError) => {
           const watch = platform.backgroundPosition.start(
             options,

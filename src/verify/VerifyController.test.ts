@@ -105,6 +105,7 @@ describe('verification', () => {
     expect(kit.rootState.currentUser.verification).toBe('');
     expect(kit.ui.openBoxes().map((box) => [box.title, box.html])).toEqual([['Failure', 'Incorrect PIN']]);
     expect(kit.screen()).toBe('verify');
+    kit.later();
     controller.submitVerify();
     expect(kit.last('verifyEmailApp').body).not.toHaveProperty('code');
   });

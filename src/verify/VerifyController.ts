@@ -18,6 +18,9 @@ const CANCELLED_CODE = '1';
 
 /** E-mail verification: the address on the user record, then the one-time PIN mailed to it. */
 export class VerifyController {
+  /** From the tap on Submit until the PIN check (or the first step's refusal) is answered. */
+  private sending = false;
+
   constructor(private readonly deps: VerifyDeps) {}
 
   /** The field edits the user record itself. */
@@ -39,20 +42,27 @@ export class VerifyController {
   }
 
   submitVerify(): void {
-    if (!this.canSubmit) return;
-    const { ui, api, rootState, errorOnTimeOut } = this.deps.core;
+    if (!this.canSubmit || this.sending || !this.deps.core.taps.take()) return;
+    this.sending = true;
+    const { ui, api, rootState } = this.deps.core;
     ui.overlay.show('Loading...');
     api.verifyEmailApp(
       { user: rootState.currentUser, pushNotify: rootState.pushNotify, app: rootState.app },
       (answer) => void this.pinRequested(answer),
-      errorOnTimeOut,
+      () => this.failed(),
     );
   }
 
+  private failed(): void {
+    this.sending = false;
+    this.deps.core.errorOnTimeOut();
+  }
+
   private async pinRequested(answer: Envelope): Promise<void> {
-    const { ui, api, rootState, errorOnTimeOut } = this.deps.core;
+    const { ui, api, rootState } = this.deps.core;
     ui.overlay.hide();
     if (answer.success !== true) {
+      this.sending = false;
       ui.popups.alert('Failure', messageOf(answer));
       return;
     }
@@ -61,13 +71,14 @@ export class VerifyController {
     api.verifyEmailApp(
       { user: rootState.currentUser, code: pin ?? CANCELLED_CODE, pushNotify: rootState.pushNotify },
       (checked) => this.pinChecked(checked),
-      errorOnTimeOut,
+      () => this.failed(),
     );
   }
 
   private pinChecked(answer: UserAnswer): void {
     const { ui, rootState, router } = this.deps.core;
     ui.overlay.hide();
+    this.sending = false;
     if (answer.success === true && isUserRecord(answer.user)) {
       rootState.currentUser = answer.user;
       for (const company of unacceptedCompanies(answer.user)) this.deps.terms.doTermsModal(company);

@@ -128,6 +128,9 @@ test.describe('account against the reference server', () => {
     await expect(top.getByRole('button', { name: 'Dismiss' })).toHaveCount(0);
     await page.keyboard.press('Escape');
     await expect(termsDialogs(page)).toHaveCount(2);
+    await expect(top.locator('ion-title')).toHaveText(/^Terms and Conditions of \S/);
+    await expect(top).toHaveClass(/show-modal/);
+    await page.waitForTimeout(400);
     await page.screenshot({ path: `${SHOTS}/terms.png` });
     await expectNoSeriousViolations(page);
     const acceptedIds = await termsDialogs(page).evaluateAll((dialogs) => dialogs.map((dialog) => dialog.id));

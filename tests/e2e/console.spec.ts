@@ -123,7 +123,7 @@ test('a panic from the phone rings in the console until acknowledged, and the pe
   await ask.getByRole('button', { name: 'Close' }).click();
   await expect(ask).toBeHidden();
   await expect(card).toHaveCount(0);
-  await expect(desk.locator('#detail-state')).toHaveText('Closed by the control room: Armed response on site, person safe');
+  await expect(desk.locator('#detail-state')).toHaveText('Closed by Supervisor: Armed response on site, person safe');
   const closing = sheet.locator('.alert', { hasText: 'The control room closed this alert: Armed response on site, person safe' });
   await expect(closing).toBeVisible({ timeout: 10_000 });
   // The phone says plainly that nobody is watching any more, and lets the person end it at once.
@@ -180,12 +180,12 @@ test.describe('on a desktop', () => {
     await expect(card).toHaveCount(0);
     await page.locator('#closed summary').focus();
     await page.keyboard.press('Enter');
-    const closed = page.locator('#closed-list li', { hasText: 'Closed by the control room: Test call, no help needed' }).first();
+    const closed = page.locator('#closed-list li', { hasText: 'Closed by Supervisor: Test call, no help needed' }).first();
     await expect(closed).toBeVisible();
     // A closed alert still opens, with its file and track, and nothing left to do.
     await closed.getByRole('button', { name: 'Medical – Thandi Mokoena' }).focus();
     await page.keyboard.press('Enter');
-    await expect(page.locator('#detail-state')).toHaveText('Closed by the control room: Test call, no help needed');
+    await expect(page.locator('#detail-state')).toHaveText('Closed by Supervisor: Test call, no help needed');
     await expect(page.locator('#detail-close')).toBeHidden();
     await expect(page.locator('#map')).toHaveAttribute('data-points', '1');
   });

@@ -74,14 +74,18 @@ async function offCentre(page: Page, name: string): Promise<number> {
   return Math.hypot(point.x - (map.x + map.width / 2), point.y - (map.y + map.height / 2));
 }
 
-test('Police sends one lookup and places its markers; taps open one card at a time; turning it off clears the map', async ({ page, context, request }) => {
+test('the screen opens with every type; Police alone keeps its markers; taps open one card at a time; turning it off clears the map', async ({ page, context, request }) => {
   const position = ownPosition();
   const { lookups } = await openApp(page, context, request, position);
   await expect(page.locator('.map-area')).toBeVisible();
 
-  await page.getByRole('button', { name: 'Police', exact: true }).click();
+  // Every type is shown from the start: one lookup each.
+  await expect(markers(page)).toHaveCount(12);
+  expect(lookups.map((lookup) => (lookup.postDataJSON() as { type: string }).type)).toEqual(['police', 'medical', 'fire']);
+  await page.getByRole('button', { name: 'Medical', exact: true }).click();
+  await page.getByRole('button', { name: 'Fire & Rescue', exact: true }).click();
   await expect(markers(page)).toHaveCount(4);
-  expect(lookups).toHaveLength(1);
+  expect(lookups).toHaveLength(3);
   const body = lookups[0].postDataJSON() as { type: string; coords: Record<string, unknown>; user?: unknown };
   expect(body.type).toBe('police');
   expect(body.coords).toMatchObject({ latitude: position.latitude, lat: position.latitude, longitude: position.longitude, lng: position.longitude });
@@ -105,22 +109,24 @@ test('Police sends one lookup and places its markers; taps open one card at a ti
   await page.getByRole('button', { name: 'Police', exact: true }).click();
   await expect(markers(page)).toHaveCount(0);
   await expect(bubble(page)).toHaveCount(0);
-  expect(lookups).toHaveLength(1);
+  expect(lookups).toHaveLength(3);
 
-  // On again: a new lookup. Then a tap on the Lookup tab builds the screen afresh.
+  // On again: a new lookup. Then a tap on the Lookup tab builds the screen afresh, with every type.
   await page.getByRole('button', { name: 'Police', exact: true }).click();
   await expect(markers(page)).toHaveCount(4);
-  expect(lookups).toHaveLength(2);
+  expect(lookups).toHaveLength(4);
   await page.getByRole('button', { name: 'Lookup' }).click();
-  await expect(page.getByRole('button', { name: 'Police', exact: true })).toHaveAttribute('aria-pressed', 'false');
-  await expect(markers(page)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Medical', exact: true })).toHaveAttribute('aria-pressed', 'true');
+  await expect(markers(page)).toHaveCount(12);
   await expect(page.locator('.map-area')).toHaveCount(1);
   await expect(page.getByRole('button', { name: 'Locate me' })).toBeVisible();
 });
 
 test('Report listing and Add number reach the server and show Success', async ({ page, context, request }) => {
   await openApp(page, context, request, ownPosition());
-  await page.getByRole('button', { name: 'Fire & Rescue', exact: true }).click();
+  await expect(markers(page)).toHaveCount(12);
+  await page.getByRole('button', { name: 'Police', exact: true }).click();
+  await page.getByRole('button', { name: 'Medical', exact: true }).click();
   await expect(markers(page)).toHaveCount(4);
 
   await markers(page).first().locator('img').click();
@@ -175,8 +181,8 @@ test('with geolocation refused only the no-location text shows', async ({ page, 
 
 test('the screen with markers and an open card passes axe', async ({ page, context, request }) => {
   await openApp(page, context, request, ownPosition());
-  await page.getByRole('button', { name: 'Police', exact: true }).click();
-  await page.getByRole('button', { name: 'Medical', exact: true }).click();
+  await expect(markers(page)).toHaveCount(12);
+  await page.getByRole('button', { name: 'Fire & Rescue', exact: true }).click();
   await expect(markers(page)).toHaveCount(8);
   await markers(page).first().focus();
   await page.keyboard.press('Enter');
@@ -185,4 +191,44 @@ test('the screen with markers and an open card passes axe', async ({ page, conte
   await page.screenshot({ path: test.info().outputPath('lookup-card.png') });
   const axe = await new AxeBuilder({ page }).analyze();
   expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
+});
+
+test('after "Locate me" an open card stays whole inside the map, or closes when it cannot share the view with the phone', async ({ page, context, request }) => {
+  await openApp(page, context, request, ownPosition());
+  await expect(markers(page)).toHaveCount(12);
+  const area = page.locator('.map-area');
+  const within = async (target: ReturnType<Page['locator']>) => {
+    const box = await target.boundingBox();
+    const map = await area.boundingBox();
+    if (!box || !map) return false;
+    return box.y >= map.y - 1 && box.x >= map.x - 1 && box.y + box.height <= map.y + map.height + 1 && box.x + box.width <= map.x + map.width + 1;
+  };
+  // The listings by their distance from the phone, which is in the middle of the map.
+  const byDistance = await markers(page).evaluateAll((icons) => {
+    const map = document.querySelector('.map-area')?.getBoundingClientRect();
+    const middle = map ? { x: map.x + map.width / 2, y: map.y + map.height / 2 } : { x: 0, y: 0 };
+    return icons
+      .map((icon, index) => ({ index, box: icon.getBoundingClientRect() }))
+      .sort((a, b) => Math.hypot(a.box.x - middle.x, a.box.y - middle.y) - Math.hypot(b.box.x - middle.x, b.box.y - middle.y))
+      .map((entry) => entry.index);
+  });
+  const open = async (index: number) => {
+    await markers(page).nth(index).focus();
+    await page.keyboard.press('Enter');
+    await expect(bubble(page)).toHaveCount(1);
+  };
+
+  // A listing near the phone: its card stays, whole, beside the phone's position.
+  await open(byDistance[0]);
+  await page.getByRole('button', { name: 'Locate me' }).click();
+  await expect.poll(() => within(bubble(page))).toBe(true);
+  await expect.poll(() => within(page.locator('.on-map-icon'))).toBe(true);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: test.info().outputPath('lookup-card-after-locate.png') });
+
+  // The farthest one: the phone's position comes first; a card that does not fit beside it goes.
+  await open(byDistance[byDistance.length - 1]);
+  await page.getByRole('button', { name: 'Locate me' }).click();
+  await expect.poll(() => within(page.locator('.on-map-icon'))).toBe(true);
+  await expect.poll(async () => (await bubble(page).count()) === 0 || (await within(bubble(page)))).toBe(true);
 });

@@ -8,7 +8,7 @@ import { E2E_CONSOLE_TOKEN, E2E_PORT } from '../../playwright.config';
 test('the operator signs in and out through the forms; a page on another port cannot post with the session', async ({ page, request }) => {
   await page.goto('/console/login');
   await page.getByLabel('Console token').fill(E2E_CONSOLE_TOKEN);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('button', { name: 'Sign in as supervisor' }).click();
   await expect(page).toHaveURL(/\/console\/$/);
   await expect(page.getByRole('heading', { name: 'Open alerts' })).toBeVisible();
   const [session] = await page.context().cookies();

@@ -14,10 +14,20 @@ test('a verified subscriber with missing details completes the profile on both t
   await expect(page).toHaveURL(/\/profile$/);
   await expect(page.locator('.editor-bar')).toContainText('Edit Profile');
   await expect(page.locator('.editor-bar').getByRole('button', { name: 'Cancel' })).toHaveCount(0);
-  // Messages show from the start, and Done waits for a valid form.
-  await expect(page.getByText('Name field is required', { exact: true })).toBeVisible();
-  await expect(page.getByText('ID Number field is required', { exact: true })).toBeVisible();
+  // No message before a field was touched; Done waits for a valid form all the same.
+  await expect(page.getByText(/field is required/)).toHaveCount(0);
+  await page.screenshot({ path: screenPath('profile-opened.png') });
   await expect(done(page)).toBeDisabled();
+  await field(page, 'Name *').focus();
+  await field(page, 'Surname *').focus();
+  await expect(page.getByText('Name field is required', { exact: true })).toBeVisible();
+  await expect(page.getByText('Surname field is required', { exact: true })).toHaveCount(0);
+  await expect(page.getByText('ID Number field is required', { exact: true })).toHaveCount(0);
+  await expect(field(page, 'Name *')).toHaveAttribute('dir', 'auto');
+  // A tap on the dimmed Done sends nothing and has every field say what it needs.
+  await done(page).click({ force: true });
+  await expect(page.getByText('ID Number field is required', { exact: true })).toBeVisible();
+  await expect(page.getByText('Surname field is required', { exact: true })).toBeVisible();
   await expect(field(page, 'Email *')).toHaveValue(who.email);
 
   await field(page, 'Name *').fill('Thandi');
@@ -35,6 +45,8 @@ test('a verified subscriber with missing details completes the profile on both t
   await expect(done(page)).toBeDisabled(); // three digits of a postal code: no message, still invalid
   await field(page, 'Postal Code *').press('2');
   await field(page, 'Passphrase').fill('blue heron');
+  await expect(done(page)).toBeDisabled();
+  await field(page, 'Confirm Passphrase').fill('blue');
   await expect(page.getByText('Passphrase need to match', { exact: true })).toBeVisible();
   await field(page, 'Confirm Passphrase').fill('blue heron');
   await expect(done(page)).toBeEnabled();

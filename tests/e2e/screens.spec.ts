@@ -37,8 +37,8 @@ test.describe('with a position', () => {
       success: true,
       locations: { police: [{ name: 'Sea Point Police Station', address: '1 Main Road', phone: '0214307300', coords: { latitude: -33.92, longitude: 18.42 } }] },
     }));
+    // The screen opens with every type shown.
     await page.getByRole('button', { name: 'Lookup' }).click();
-    await page.getByRole('button', { name: 'Police', exact: true }).click();
     await page.getByRole('button', { name: 'Sea Point Police Station', exact: true }).focus();
     await page.keyboard.press('Enter');
     const card = page.getByRole('article', { name: 'Sea Point Police Station' });

@@ -20,6 +20,8 @@ describe('company terms', () => {
       expect(answer.success).toBe(true);
       expect(answer.terms).toMatch(/^<h2>/);
       expect(answer.terms).toContain('demo');
+      // The dialog's title names the company.
+      expect(answer.name).toMatch(/\S/);
     }
     expect(await server.call('getCompanyTerms', { id: 'nobody' })).toMatchObject({ success: false });
   });

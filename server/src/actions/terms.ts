@@ -9,7 +9,7 @@ const UNKNOWN_COMPANY = 'This company is not known to the server.';
 
 export const getCompanyTerms = action<{ id: string }>(obj({ id: companyId() }), (body, ctx) => {
   const company = ctx.companies.byId(body.id);
-  return company ? { success: true, terms: company.terms } : fail(UNKNOWN_COMPANY);
+  return company ? { success: true, terms: company.terms, name: company.name } : fail(UNKNOWN_COMPANY);
 });
 
 export const acceptCompanyTerms = action<{ id: string; user: string }>(obj({ id: companyId(), user: idText() }), (body, ctx) => {

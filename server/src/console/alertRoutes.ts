@@ -1,140 +1,161 @@
 // The console's alert endpoints: the live stream, an alert's file and track, and what an operator
-// does with an alert (acknowledge, add an action, close with a reason).
+// does with an alert (take, acknowledge, add an action, close with a reason). Each of them is
+// recorded with the operator's name; the phone is told what the control room did, never who.
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Context } from '../context.js';
+import { Type } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import type { StoredAlert } from '../db/alerts.js';
 import { isId } from '../util.js';
-import { bool, check, obj, opt, str } from '../validate.js';
 import { AlertFeed, startContactWatch } from './feed.js';
-import { actionJson, pointJson, queueSummaries, subscriberFile, summaryOf } from './summary.js';
+import type { ConsoleDeps, ConsoleScope } from './plugin.js';
+import { actionJson, subscriberFile, trackJson } from './summary.js';
 
 export const ACKNOWLEDGED = 'An operator is handling your alert';
 export const closingLine = (reason: string) => `The control room closed this alert: ${reason}`;
 
-export interface AlertRouteGuards {
-  /** Whether the request comes from a signed-in operator, asked again while a stream stays open. */
-  signedIn(request: FastifyRequest): boolean;
-  /** True when the request comes from a signed-in operator; otherwise it has answered the refusal. */
-  reader(request: FastifyRequest, reply: FastifyReply): boolean;
-}
-
 const PICTURE = /^data:(image\/(?:png|jpeg|gif|webp));base64,([A-Za-z0-9+/=]+)$/;
+const AlertParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
+const DetailQuery = Type.Object({ view: Type.Optional(Type.Literal('log')) });
+const ListQuery = Type.Object({ include: Type.Optional(Type.String({ maxLength: 20 })) });
+const ClosedQuery = Type.Object({ before: Type.Optional(Type.String({ maxLength: 40 })) });
+const CloseBody = Type.Object({ reason: Type.String({ minLength: 1, maxLength: 500 }) });
+const ActionBody = Type.Object({ text: Type.String({ minLength: 1, maxLength: 1000 }), urgent: Type.Optional(Type.Boolean()) });
+const NoBody = Type.Optional(Type.Object({}));
 
-export function registerAlertRoutes(app: FastifyInstance, ctx: Context, guard: AlertRouteGuards): void {
-  const feed = new AlertFeed(ctx);
+export function registerAlertRoutes(scope: ConsoleScope, deps: ConsoleDeps): void {
+  const { ctx, summaries, handling, audit, auth } = deps;
+  const feed = new AlertFeed(ctx, handling, summaries);
   const stopWatch = startContactWatch(ctx);
   // Open streams would keep the server from closing.
-  app.addHook('preClose', async () => {
+  scope.addHook('preClose', async () => {
     stopWatch();
     feed.close();
   });
 
-  const found = (request: FastifyRequest, reply: FastifyReply): StoredAlert | undefined => {
-    const { id } = request.params as { id: string };
+  const found = (id: string, reply: FastifyReply): StoredAlert | undefined => {
     const alert = isId(id) ? ctx.alerts.byId(id) : undefined;
     if (!alert) void reply.code(404).send({ success: false, msg: 'No such alert.' });
     return alert;
   };
-  const openOne = (request: FastifyRequest, reply: FastifyReply): StoredAlert | undefined => {
-    const alert = found(request, reply);
+  const openOne = (id: string, reply: FastifyReply): StoredAlert | undefined => {
+    const alert = found(id, reply);
     if (alert && alert.status !== 'open') {
       void reply.code(409).send({ success: false, msg: 'The alert is closed.' });
       return undefined;
     }
     return alert;
   };
-  const invalid = (reply: FastifyReply, problem: string) => reply.code(400).send({ success: false, msg: `Invalid request: ${problem}.` });
+  const summary = (id: string) => summaries.of(ctx.alerts.byId(id)!);
 
-  app.get('/console/api/events', (request, reply) => {
-    if (!guard.reader(request, reply)) return;
+  scope.get('/console/api/events', (request, reply) => {
+    // The snapshot is made before the stream's head is written: a failure is an answer, not a silent stream.
+    let opening: string;
+    try {
+      opening = feed.opening();
+    } catch (error) {
+      ctx.log.error(error, 'console stream could not start');
+      return reply.code(500).send({ success: false, msg: 'The server could not build the queue.' });
+    }
     reply.hijack();
-    feed.attach(reply.raw, () => guard.signedIn(request));
+    feed.attach(reply.raw, opening, () => auth.who(request) !== undefined);
   });
 
-  app.get('/console/api/alerts', async (request, reply) => {
-    if (!guard.reader(request, reply)) return reply;
-    const query = request.query as Record<string, unknown>;
-    const alerts = query.include === 'closed' ? ctx.alerts.recent(100).map((a) => summaryOf(ctx, a)) : queueSummaries(ctx);
+  scope.get('/console/api/alerts', { schema: { querystring: ListQuery } }, async (request) => {
+    const alerts = request.query.include === 'closed' ? ctx.alerts.recent(100).map((a) => summaries.of(a)) : summaries.queue();
     return { success: true, now: new Date(ctx.now()).toISOString(), alerts };
   });
 
-  app.get('/console/api/closed', async (request, reply) => {
-    if (!guard.reader(request, reply)) return reply;
-    const query = request.query as Record<string, unknown>;
-    const before = typeof query.before === 'string' ? Date.parse(query.before) : NaN;
+  scope.get('/console/api/closed', { schema: { querystring: ClosedQuery } }, async (request) => {
+    const before = request.query.before ? Date.parse(request.query.before) : NaN;
     const page = ctx.alerts.closedPage(20, Number.isFinite(before) ? before : undefined);
-    return { success: true, alerts: page.map((a) => summaryOf(ctx, a)), more: page.length === 20 };
+    return { success: true, alerts: page.map((a) => summaries.of(a)), more: page.length === 20 };
   });
 
-  app.get('/console/api/alerts/:id', async (request, reply) => {
-    if (!guard.reader(request, reply)) return reply;
-    const alert = found(request, reply);
+  scope.get('/console/api/alerts/:id', { schema: { params: AlertParams, querystring: DetailQuery } }, async (request, reply) => {
+    const alert = found(request.params.id, reply);
     if (!alert) return reply;
-    return {
-      success: true,
-      alert: summaryOf(ctx, alert),
-      actions: ctx.alerts.actions(alert.id).map(actionJson),
-      track: ctx.alerts.track(alert.id).map(pointJson),
-      file: subscriberFile(ctx, alert),
-    };
+    const authors = handling.actionAuthors(alert.id);
+    const actions = ctx.alerts.actions(alert.id).map((a, i) => actionJson(a, authors[i] ?? null));
+    if (request.query.view === 'log') return { success: true, alert: summaries.of(alert), actions };
+    const signed = deps.signed(request);
+    audit.record({ operatorId: signed.operatorId, operatorName: signed.name, what: 'opened-file', alertId: alert.id, userId: alert.userId });
+    return { success: true, alert: summaries.of(alert), actions, track: trackJson(ctx.alerts.track(alert.id), ctx.now()), file: subscriberFile(ctx, alert) };
   });
 
-  app.get('/console/api/alerts/:id/passphrase', async (request, reply) => {
-    if (!guard.reader(request, reply)) return reply;
-    const alert = found(request, reply);
+  scope.get('/console/api/alerts/:id/passphrase', { schema: { params: AlertParams } }, async (request, reply) => {
+    const alert = found(request.params.id, reply);
     if (!alert) return reply;
     const user = alert.userId ? ctx.users.byId(alert.userId) : undefined;
     if (!user) return reply.code(404).send({ success: false, msg: 'No passphrase: the subscriber is not known.' });
-    ctx.log.info(`operator viewed the passphrase of user ${user.id} for alert ${alert.id}`);
+    const signed = deps.signed(request);
+    audit.record({ operatorId: signed.operatorId, operatorName: signed.name, what: 'viewed-passphrase', alertId: alert.id, userId: user.id });
+    ctx.log.info(`${signed.name} viewed the passphrase of user ${user.id} for alert ${alert.id}`);
     return { success: true, passphrase: typeof user.record.passphrase === 'string' ? user.record.passphrase : '' };
   });
 
-  app.get('/console/api/alerts/:id/picture', async (request, reply) => {
-    if (!guard.reader(request, reply)) return reply;
-    const alert = found(request, reply);
+  scope.get('/console/api/alerts/:id/picture', { schema: { params: AlertParams } }, async (request, reply) => {
+    const alert = found(request.params.id, reply);
     if (!alert) return reply;
     const match = alert.userId ? PICTURE.exec(ctx.users.picture(alert.userId) ?? '') : null;
     if (!match) return reply.code(404).send({ success: false, msg: 'No picture.' });
     return reply.type(match[1]).header('cache-control', 'private, max-age=300').send(Buffer.from(match[2], 'base64'));
   });
 
-  app.post('/console/api/alerts/:id/acknowledge', async (request, reply) => {
-    if (!guard.reader(request, reply)) return reply;
-    const alert = openOne(request, reply);
+  scope.post('/console/api/alerts/:id/take', { schema: { params: AlertParams, body: NoBody } }, async (request, reply) => {
+    const alert = openOne(request.params.id, reply);
     if (!alert) return reply;
+    const signed = deps.signed(request);
+    handling.took(alert.id, signed.name);
+    audit.record({ operatorId: signed.operatorId, operatorName: signed.name, what: 'took', alertId: alert.id, userId: alert.userId });
+    return { success: true, alert: summary(alert.id) };
+  });
+
+  scope.post('/console/api/alerts/:id/acknowledge', { schema: { params: AlertParams, body: NoBody } }, async (request, reply) => {
+    const alert = openOne(request.params.id, reply);
+    if (!alert) return reply;
+    const signed = deps.signed(request);
+    const before = summaries.of(alert);
     // Taken already (by another operator) is not a failure: the alert is in hand either way.
-    const taken = ctx.alerts.acknowledge(alert.id, ACKNOWLEDGED);
-    if (taken) ctx.log.info(`operator acknowledged alert ${alert.id}`);
-    return { success: true, alert: summaryOf(ctx, ctx.alerts.byId(alert.id)!) };
+    // The name first: the change the acknowledgement pushes to every console carries it.
+    if (alert.acknowledgedAt === null) handling.acknowledged(alert.id, signed.name);
+    if (ctx.alerts.acknowledge(alert.id, ACKNOWLEDGED)) {
+      audit.record({ operatorId: signed.operatorId, operatorName: signed.name, what: 'acknowledged', alertId: alert.id, userId: alert.userId });
+      ctx.log.info(`${signed.name} acknowledged alert ${alert.id}`);
+    }
+    // The phone went quiet: acknowledging that is the operator's alone (the phone hears nothing of it).
+    if (before.lostContact && !before.lostContactAcknowledged) {
+      handling.contactAcknowledged(alert.id, signed.name);
+      audit.record({ operatorId: signed.operatorId, operatorName: signed.name, what: 'acknowledged-lost-contact', alertId: alert.id, userId: alert.userId });
+    }
+    return { success: true, alert: summary(alert.id) };
   });
 
-  const closeSchema = obj({ reason: str({ min: 1, max: 500 }) });
-  app.post('/console/api/alerts/:id/close', async (request, reply) => {
-    if (!guard.reader(request, reply)) return reply;
-    const problem = check(closeSchema, request.body, '');
-    if (problem) return invalid(reply, problem);
-    const reason = (request.body as { reason: string }).reason.trim();
+  scope.post('/console/api/alerts/:id/close', { schema: { params: AlertParams, body: CloseBody } }, async (request, reply) => {
+    const reason = request.body.reason.trim();
     if (!reason) return reply.code(400).send({ success: false, msg: 'Give the reason for closing the alert.' });
-    const alert = openOne(request, reply);
+    const alert = openOne(request.params.id, reply);
     if (!alert) return reply;
-    ctx.alerts.close(alert.id, 'operator', reason, { text: closingLine(reason), urgent: true });
-    ctx.log.info(`operator closed alert ${alert.id}`);
-    return { success: true, alert: summaryOf(ctx, ctx.alerts.byId(alert.id)!) };
+    const signed = deps.signed(request);
+    // The name first: the change the close pushes to every console carries it.
+    handling.closed(alert.id, signed.name);
+    if (ctx.alerts.close(alert.id, 'operator', reason, { text: closingLine(reason), urgent: true })) {
+      handling.wroteLatestAction(alert.id, signed.name);
+      audit.record({ operatorId: signed.operatorId, operatorName: signed.name, what: 'closed', alertId: alert.id, userId: alert.userId, detail: reason });
+      ctx.log.info(`${signed.name} closed alert ${alert.id}`);
+    }
+    return { success: true, alert: summary(alert.id) };
   });
 
-  const actionSchema = obj({ text: str({ min: 1, max: 1000 }), urgent: opt(bool()) });
-  app.post('/console/api/alerts/:id/actions', async (request, reply) => {
-    if (!guard.reader(request, reply)) return reply;
-    const problem = check(actionSchema, request.body, '');
-    if (problem) return invalid(reply, problem);
-    const alert = openOne(request, reply);
+  scope.post('/console/api/alerts/:id/actions', { schema: { params: AlertParams, body: ActionBody } }, async (request, reply) => {
+    const alert = openOne(request.params.id, reply);
     if (!alert) return reply;
-    const body = request.body as { text: string; urgent?: boolean };
-    const text = body.text.trim();
+    const text = request.body.text.trim();
     if (!text) return reply.code(400).send({ success: false, msg: 'The action text is empty.' });
-    const added = ctx.alerts.addAction(alert.id, text, 'operator', body.urgent === true);
-    ctx.log.info(`operator added an action to alert ${alert.id}`);
-    return { success: true, action: actionJson(added) };
+    const signed = deps.signed(request);
+    const added = ctx.alerts.addAction(alert.id, text, 'operator', request.body.urgent === true);
+    handling.wroteLatestAction(alert.id, signed.name);
+    audit.record({ operatorId: signed.operatorId, operatorName: signed.name, what: 'added-action', alertId: alert.id, userId: alert.userId, detail: text });
+    ctx.log.info(`${signed.name} added an action to alert ${alert.id}`);
+    return { success: true, action: actionJson(added, signed.name) };
   });
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DISMISSED, PRESSED_AGAIN, RECEIVED } from '../actions/alerts.js';
 import { COMPLETE_PROFILE, startTestServer, TOKEN, verifiedUser, type Json, type TestServer } from '../testing.js';
 import { ACKNOWLEDGED } from './alertRoutes.js';
-import { compareAlerts } from './assets/order.js';
+import { compareAlerts, isRinging, type Queued } from './assets/order.js';
 import { openStream, type StreamEvent } from './stream.testing.js';
 
 let server: TestServer;
@@ -209,16 +209,27 @@ describe("the subscriber's file", () => {
 });
 
 describe('queue order', () => {
-  const a = (id: string, type: string, createdAt: string, acknowledgedAt: string | null = null) => ({ id, type, status: 'open', createdAt, acknowledgedAt });
-  it('puts alerts waiting for an operator first, then panic, medical and tracking, the oldest first', () => {
+  const at = (minute: number) => `2026-03-02T08:${String(minute).padStart(2, '0')}:00Z`;
+  const a = (id: string, type: string, pressed: number, more: Partial<Queued> = {}): Queued => ({
+    id,
+    type,
+    status: 'open',
+    createdAt: at(pressed),
+    pressedAt: at(pressed),
+    acknowledgedAt: null,
+    ...more,
+  });
+  it('puts waiting alerts first, oldest press first whatever the type, then lost contact (unseen first), then the rest by latest change', () => {
     const alerts = [
-      a('trackNew', 'track', '2026-03-02T08:05:00Z'),
-      a('panicTaken', 'panic', '2026-03-02T08:00:00Z', '2026-03-02T08:00:10Z'),
-      a('medicalOld', 'medical', '2026-03-02T07:50:00Z'),
-      a('panicNew', 'panic', '2026-03-02T08:04:00Z'),
-      a('panicOld', 'panic', '2026-03-02T08:01:00Z'),
-      a('trackTaken', 'track', '2026-03-02T07:00:00Z', '2026-03-02T07:01:00Z'),
+      a('panicTaken', 'panic', 0, { acknowledgedAt: at(1) }),
+      a('trackWaiting', 'track', 5),
+      a('lostSeen', 'panic', 2, { acknowledgedAt: at(3), lostContact: true, lostContactAcknowledged: true, lastSendAt: at(4) }),
+      a('medicalWaiting', 'medical', 2),
+      a('lostUnseen', 'track', 2, { acknowledgedAt: at(3), lostContact: true, lastSendAt: at(6) }),
+      a('medicalTakenLater', 'medical', 0, { acknowledgedAt: at(1), lastAction: { timestamp: at(9) } }),
+      a('panicWaiting', 'panic', 4),
     ];
-    expect(alerts.sort(compareAlerts).map((x) => x.id)).toEqual(['panicOld', 'panicNew', 'medicalOld', 'trackNew', 'panicTaken', 'trackTaken']);
+    expect(alerts.sort(compareAlerts).map((x) => x.id)).toEqual(['medicalWaiting', 'panicWaiting', 'trackWaiting', 'lostUnseen', 'lostSeen', 'medicalTakenLater', 'panicTaken']);
+    expect(alerts.filter(isRinging).map((x) => x.id).sort()).toEqual(['lostUnseen', 'medicalWaiting', 'panicWaiting', 'trackWaiting']);
   });
 });

@@ -47,7 +47,7 @@ export function registerVendor(app: FastifyInstance): void {
   };
   for (const [path, file] of Object.entries(files)) {
     const body = readFileSync(join(dist, file));
-    app.get(`/console/vendor/${path}`, async (_request, reply) => reply.type(typeOf(file)).header('cache-control', 'public, max-age=86400').send(body));
+    app.get(`/console/vendor/${path}`, { config: { access: 'public' } }, async (_request, reply) => reply.type(typeOf(file)).header('cache-control', 'public, max-age=86400').send(body));
   }
 }
 

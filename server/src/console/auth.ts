@@ -6,9 +6,9 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db/database.js';
-import type { Throttle } from '../limits.js';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { OperatorStore } from '../db/operators.js';
+import { Throttle } from '../limits.js';
 
 export const COOKIE = 'halvora_console';
 const SESSION_MS = 7 * 24 * 60 * 60 * 1000;
@@ -60,53 +60,108 @@ function bearer(request: FastifyRequest): string | undefined {
 
 export type SignInResult = 'signed-in' | 'wrong' | 'blocked';
 
-export interface OperatorAuth {
-  /** The operator is known by `Authorization: Bearer <token>` or by a live session cookie. */
-  isOperator(request: FastifyRequest): boolean;
-  /** Checks a token typed into the sign-in form or given as `?token=`; a right one opens a session. */
-  signIn(request: FastifyRequest, reply: FastifyReply, candidate: unknown): SignInResult;
-  /** Ends the request's session on the server and clears the cookie. */
-  signOut(request: FastifyRequest, reply: FastifyReply): void;
+/** Who is at the console: the supervisor (the console token) or a named operator. */
+export interface Signed {
+  operatorId: string | null;
+  name: string;
+  supervisor: boolean;
 }
 
-export function createOperatorAuth(db: Db, now: () => number, token: string, failedLogins: Throttle): OperatorAuth {
+export const SUPERVISOR = 'Supervisor';
+
+export type SignInCredentials = { token: unknown } | { name: unknown; password: unknown };
+
+export interface OperatorAuth {
+  /** The signed-in person: by `Authorization: Bearer <token>` or by a live session cookie. */
+  who(request: FastifyRequest): Signed | undefined;
+  /** True while the request's address (or the name tried) waits after too many wrong sign-ins. */
+  blocked(request: FastifyRequest): boolean;
+  /** Checks a token, or an operator's name and password; a right one opens a session. */
+  signIn(request: FastifyRequest, reply: FastifyReply, credentials: SignInCredentials): Promise<{ result: SignInResult; signed?: Signed }>;
+  /** Ends the request's session on the server and clears the cookie; answers whose it was. */
+  signOut(request: FastifyRequest, reply: FastifyReply): Signed | undefined;
+}
+
+const MINUTE = 60_000;
+
+export function createOperatorAuth(operators: OperatorStore, now: () => number, token: string, failedBySource: Throttle): OperatorAuth {
+  // A name under attack waits, but briefly: the operator it belongs to is needed on shift.
+  const failedByName = new Throttle({ limit: 10, windowMs: 15 * MINUTE, blockMs: 30_000, maxBlockMs: 15 * MINUTE }, now);
   const sessionHash = (id: string) => digest(id).toString('hex');
+  // The supervisor's session is bound to the token it was opened with: a new CONSOLE_TOKEN ends it.
+  const supervisorStamp = (id: string) => digest(`supervisor:${id}:${token}`).toString('hex');
+  const operatorStamp = (version: number) => `v${version}`;
   const cookie = (request: FastifyRequest, value: string, maxAge: number) =>
     `${COOKIE}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${request.protocol === 'https' ? '; Secure' : ''}`;
+  const supervisor: Signed = { operatorId: null, name: SUPERVISOR, supervisor: true };
 
-  const liveSession = (request: FastifyRequest): boolean => {
+  const fromSession = (request: FastifyRequest): Signed | undefined => {
     const id = cookieValue(request, COOKIE);
-    if (!id || id.length > 100) return false;
-    const row = db.prepare('SELECT expires_at FROM console_sessions WHERE id_hash = ?').get(sessionHash(id)) as { expires_at: number } | undefined;
-    return row !== undefined && row.expires_at > now();
+    if (!id || id.length > 100) return undefined;
+    const session = operators.session(sessionHash(id));
+    if (!session) return undefined;
+    if (session.operatorId === null) return session.stamp === supervisorStamp(id) ? supervisor : undefined;
+    const operator = operators.byId(session.operatorId);
+    if (!operator || operator.disabled || session.stamp !== operatorStamp(operator.credentialVersion)) return undefined;
+    return { operatorId: operator.id, name: operator.name, supervisor: false };
+  };
+
+  const open = (request: FastifyRequest, reply: FastifyReply, signed: Signed, stamp: (id: string) => string) => {
+    const id = randomBytes(32).toString('base64url');
+    operators.openSession(sessionHash(id), signed.operatorId, stamp(id), SESSION_MS);
+    reply.header('set-cookie', cookie(request, id, SESSION_MS / 1000));
   };
 
   return {
-    isOperator(request) {
-      return tokenMatches(bearer(request), token) || liveSession(request);
-    },
-    signIn(request, reply, candidate) {
-      if (!failedLogins.allowed(request.ip)) return 'blocked';
-      if (!tokenMatches(candidate, token)) {
-        failedLogins.hit(request.ip);
-        return 'wrong';
+    who(request) {
+      const offered = bearer(request);
+      if (offered !== undefined) {
+        // Guesses by script are counted as the form's are, and wait as long.
+        if (!failedBySource.allowed(request.ip)) return undefined;
+        if (tokenMatches(offered, token)) return supervisor;
+        failedBySource.hit(request.ip);
+        return undefined;
       }
-      const id = randomBytes(32).toString('base64url');
-      const t = now();
-      db.prepare('DELETE FROM console_sessions WHERE expires_at <= ?').run(t);
-      db.prepare('INSERT INTO console_sessions (id_hash, created_at, expires_at) VALUES (?, ?, ?)').run(sessionHash(id), t, t + SESSION_MS);
-      reply.header('set-cookie', cookie(request, id, SESSION_MS / 1000));
-      return 'signed-in';
+      return fromSession(request);
+    },
+    blocked(request) {
+      return !failedBySource.allowed(request.ip);
+    },
+    async signIn(request, reply, credentials) {
+      if (!failedBySource.allowed(request.ip)) return { result: 'blocked' };
+      if ('token' in credentials) {
+        if (!tokenMatches(credentials.token, token)) {
+          failedBySource.hit(request.ip);
+          return { result: 'wrong' };
+        }
+        open(request, reply, supervisor, supervisorStamp);
+        return { result: 'signed-in', signed: supervisor };
+      }
+      const name = typeof credentials.name === 'string' ? credentials.name.trim().slice(0, 100) : '';
+      const password = typeof credentials.password === 'string' ? credentials.password.slice(0, 1000) : '';
+      const nameKey = name.toLowerCase();
+      if (!name || !password) return { result: 'wrong' };
+      if (!failedByName.allowed(nameKey)) return { result: 'blocked' };
+      const operator = await operators.check(name, password);
+      if (!operator) {
+        failedBySource.hit(request.ip);
+        failedByName.hit(nameKey);
+        return { result: 'wrong' };
+      }
+      const signed: Signed = { operatorId: operator.id, name: operator.name, supervisor: false };
+      open(request, reply, signed, () => operatorStamp(operator.credentialVersion));
+      return { result: 'signed-in', signed };
     },
     signOut(request, reply) {
+      const signed = fromSession(request);
       const id = cookieValue(request, COOKIE);
-      if (id) db.prepare('DELETE FROM console_sessions WHERE id_hash = ?').run(sessionHash(id));
+      if (id) operators.endSession(sessionHash(id));
       reply.header('set-cookie', cookie(request, '', 0));
+      return signed;
     },
   };
 }
 
-const OPERATOR_ROUTE = /^\/(console|outbox)(\/|$)/;
 const JSON_ENDPOINT = /^\/(console\/api|outbox)\//;
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
@@ -116,22 +171,19 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
  * stop it), or they carry the token as a Bearer header, which no other page can add. The JSON
  * endpoints take application/json only, which a plain HTML form cannot send.
  */
-export function registerOperatorGuard(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
-    // The matched route decides, not the raw URL: the router decodes the path, so `/%63onsole/…`
-    // reaches the same handlers as `/console/…`. A request that matched no route changes nothing.
-    const route = request.routeOptions.url ?? '';
-    if (SAFE_METHODS.has(request.method) || !OPERATOR_ROUTE.test(route)) return;
-    const origin = request.headers.origin;
-    const ownOrigin = `${request.protocol}://${request.headers.host ?? ''}`;
-    // Under the pages' no-referrer policy a browser sends `Origin: null` with a form post; its
-    // Sec-Fetch-Site then still tells whether the form was on this very origin.
-    const fromOwnPage = origin === ownOrigin || ((origin === undefined || origin === 'null') && request.headers['sec-fetch-site'] === 'same-origin');
-    if (!fromOwnPage && (origin !== undefined || bearer(request) === undefined)) {
-      return reply.code(403).send({ success: false, msg: 'This request must come from the console itself.' });
-    }
-    if (JSON_ENDPOINT.test(route) && !/^application\/json\b/i.test(String(request.headers['content-type'] ?? ''))) {
-      return reply.code(415).send({ success: false, msg: 'The console accepts JSON only, sent with Content-Type application/json.' });
-    }
-  });
+export function originRefusal(request: FastifyRequest): { status: number; msg: string } | undefined {
+  // The matched route decides, not the raw URL: the router decodes the path, so `/%63onsole/…`
+  // reaches the same handlers as `/console/…`.
+  const route = request.routeOptions.url ?? '';
+  if (SAFE_METHODS.has(request.method)) return undefined;
+  const origin = request.headers.origin;
+  const ownOrigin = `${request.protocol}://${request.headers.host ?? ''}`;
+  // Under the pages' no-referrer policy a browser sends `Origin: null` with a form post; its
+  // Sec-Fetch-Site then still tells whether the form was on this very origin.
+  const fromOwnPage = origin === ownOrigin || ((origin === undefined || origin === 'null') && request.headers['sec-fetch-site'] === 'same-origin');
+  if (!fromOwnPage && (origin !== undefined || bearer(request) === undefined)) return { status: 403, msg: 'This request must come from the console itself.' };
+  if (JSON_ENDPOINT.test(route) && !/^application\/json\b/i.test(String(request.headers['content-type'] ?? ''))) {
+    return { status: 415, msg: 'The console accepts JSON only, sent with Content-Type application/json.' };
+  }
+  return undefined;
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { register, startTestServer, TOKEN, verifiedUser, type TestServer } from '../testing.js';
+import { OperatorStore } from '../db/operators.js';
 import { createOperatorAuth } from './auth.js';
 
 let server: TestServer;
@@ -154,7 +155,7 @@ describe('console page and map', () => {
     expect(script.body).toContain('Leaflet');
     expect((await get('/console/vendor/images/layers.png')).statusCode).toBe(200);
     expect((await get('/console/vendor/../app.ts')).statusCode).toBe(404);
-    expect((await get('/console/api/config', bearer)).json()).toEqual({ success: true, tiles: null });
+    expect((await get('/console/api/config', bearer)).json()).toMatchObject({ success: true, tiles: null });
     expect(await imgSrc()).toBe("'self'");
   });
 
@@ -317,13 +318,13 @@ describe('the session cookie over https', () => {
   it.each([
     ['https', true],
     ['http', false],
-  ])('is Secure when the request came over %s: %s', (protocol, secure) => {
+  ])('is Secure when the request came over %s: %s', async (protocol, secure) => {
     const ctx = server.app.halvora.ctx;
-    const auth = createOperatorAuth(ctx.db, ctx.now, TOKEN, ctx.limits.loginsBySource);
+    const auth = createOperatorAuth(new OperatorStore(ctx.db, ctx.now), ctx.now, TOKEN, ctx.limits.loginsBySource);
     const headers: Record<string, string> = {};
     const request = { protocol, ip: '192.0.2.1', headers: {} } as unknown as FastifyRequest;
     const reply = { header: (name: string, value: string) => void (headers[name] = value) } as unknown as FastifyReply;
-    expect(auth.signIn(request, reply, TOKEN)).toBe('signed-in');
+    expect((await auth.signIn(request, reply, { token: TOKEN })).result).toBe('signed-in');
     expect(headers['set-cookie'].includes('; Secure')).toBe(secure);
   });
 });

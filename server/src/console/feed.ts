@@ -5,11 +5,13 @@
 import type { ServerResponse } from 'node:http';
 import type { Context } from '../context.js';
 import type { AlertChange } from '../db/alerts.js';
-import { LOST_CONTACT_MS, pointJson, queueSummaries, summaryOf } from './summary.js';
+import type { HandlingStore } from '../db/handling.js';
+import { iso, LOST_CONTACT_MS, pointJson, type Summaries } from './summary.js';
 
 /** A console that cannot take what it is sent is dropped; its browser reconnects and starts afresh. */
 const MAX_BACKLOG_BYTES = 1024 * 1024;
-const PING_MS = 15_000;
+// Often enough for a console to notice a dead stream within ten seconds.
+const PING_MS = 5000;
 
 export const STREAM_HEADERS = {
   'content-type': 'text/event-stream; charset=utf-8',
@@ -25,26 +27,31 @@ export type StillSignedIn = () => boolean;
 
 export class AlertFeed {
   private readonly streams = new Map<ServerResponse, StillSignedIn>();
-  private readonly stopListening: () => void;
+  private readonly stopListening: (() => void)[];
   private readonly ping: NodeJS.Timeout;
 
-  constructor(private readonly ctx: Context) {
-    this.stopListening = ctx.alerts.onChange((change) => this.changed(change));
+  constructor(private readonly ctx: Context, handling: HandlingStore, private readonly summaries: Summaries) {
+    this.stopListening = [ctx.alerts.onChange((change) => this.changed(change)), handling.onChange((id) => this.changed({ kind: 'state', id }))];
     this.ping = setInterval(() => this.tick(), PING_MS);
     this.ping.unref();
   }
 
-  attach(stream: ServerResponse, stillSignedIn: StillSignedIn): void {
-    stream.writeHead(200, STREAM_HEADERS);
-    const snapshot = { now: new Date(this.ctx.now()).toISOString(), lostContactMs: LOST_CONTACT_MS, alerts: queueSummaries(this.ctx) };
+  /** The stream's first frames: the whole queue. Made before the head is written, so that a failure can still be answered. */
+  opening(): string {
+    const snapshot = { now: new Date(this.ctx.now()).toISOString(), lostContactMs: LOST_CONTACT_MS, alerts: this.summaries.queue() };
     // The browser waits this long before it reconnects after a dropped stream.
-    stream.write(`retry: 2000\n${frame('snapshot', JSON.stringify(snapshot))}`);
+    return `retry: 2000\n${frame('snapshot', JSON.stringify(snapshot))}`;
+  }
+
+  attach(stream: ServerResponse, opening: string, stillSignedIn: StillSignedIn): void {
+    stream.writeHead(200, STREAM_HEADERS);
+    stream.write(opening);
     this.streams.set(stream, stillSignedIn);
     stream.on('close', () => this.streams.delete(stream));
   }
 
   close(): void {
-    this.stopListening();
+    for (const stop of this.stopListening) stop();
     clearInterval(this.ping);
     for (const stream of this.streams.keys()) stream.end();
     this.streams.clear();
@@ -61,15 +68,21 @@ export class AlertFeed {
     this.broadcast(frame('time', JSON.stringify({ now: new Date(this.ctx.now()).toISOString() })));
   }
 
+  /** Called inside the phone's own request: a failure here is logged, never answered to the phone. */
   private changed(change: AlertChange): void {
     if (this.streams.size === 0) return;
-    if (change.kind === 'send') {
-      const { id, sends, positions, lastSendAt, point } = change;
-      this.broadcast(frame('position', JSON.stringify({ id, sends, positions, lastSendAt: new Date(lastSendAt).toISOString(), point: point && pointJson(point) })));
-      return;
+    try {
+      if (change.kind === 'send') {
+        const { id, sends, positions, lastSendAt, point } = change;
+        const now = this.ctx.now();
+        this.broadcast(frame('position', JSON.stringify({ id, sends, positions, lastSendAt: iso(lastSendAt), point: point && pointJson(point, now) })));
+        return;
+      }
+      const alert = this.ctx.alerts.byId(change.id);
+      if (alert) this.broadcast(frame('alert', JSON.stringify(this.summaries.of(alert))));
+    } catch (error) {
+      this.ctx.log.error(error, `console change of alert ${change.id} could not be sent`);
     }
-    const alert = this.ctx.alerts.byId(change.id);
-    if (alert) this.broadcast(frame('alert', JSON.stringify(summaryOf(this.ctx, alert))));
   }
 
   private broadcast(text: string): void {

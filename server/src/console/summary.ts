@@ -4,30 +4,78 @@
 import type { Context } from '../context.js';
 import type { AlertAction, StoredAlert, TrackPoint } from '../db/alerts.js';
 import type { StoredUser } from '../db/users.js';
+import { NO_HANDLING, type Handling, type HandlingStore } from '../db/handling.js';
 
 /** No send for this long while open: the console shows "Lost contact". */
 export const LOST_CONTACT_MS = 30_000;
 
-const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+/** A time the server can show; anything a Date cannot hold (a stored 1e20) is shown as no time. */
+export const iso = (ms: number | null) => (ms !== null && Number.isFinite(ms) && Math.abs(ms) <= MAX_DATE_MS ? new Date(ms).toISOString() : null);
+const MAX_DATE_MS = 8.64e15;
+const PLAUSIBLE_FROM = Date.UTC(2000, 0, 1);
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** A phone's clock may be wrong: a fix time is believed only between 2000 and a day after the server's now. */
+export const plausibleFixTime = (ms: number | null, now: number) =>
+  ms !== null && Number.isFinite(ms) && ms >= PLAUSIBLE_FROM && ms <= now + DAY_MS ? ms : null;
+const finite = (n: number | null) => (typeof n === 'number' && Number.isFinite(n) ? n : null);
 type Rec = Record<string, unknown>;
 const textOf = (r: Rec, m: string) => (typeof r[m] === 'string' ? (r[m] as string) : '');
 
-export const pointJson = (p: TrackPoint) => ({
-  latitude: p.latitude,
-  longitude: p.longitude,
-  accuracy: p.accuracy,
-  fixTime: iso(p.fixTime),
-  receivedAt: iso(p.receivedAt),
-});
+export interface PointJson {
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  fixTime: string | null;
+  /** The phone sent a fix time that cannot be right: the fix is kept without it. */
+  fixTimeUnknown: boolean;
+  receivedAt: string | null;
+}
 
-export const actionJson = (a: AlertAction) => ({ text: a.text, source: a.source, urgent: a.urgent, timestamp: iso(a.createdAt) });
+/** A fix as the console shows it, or null when its coordinates cannot be drawn. */
+export function pointJson(p: TrackPoint, now: number): PointJson | null {
+  const latitude = finite(p.latitude);
+  const longitude = finite(p.longitude);
+  if (latitude === null || longitude === null || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
+  const accuracy = finite(p.accuracy);
+  const fixTime = plausibleFixTime(p.fixTime, now);
+  return {
+    latitude,
+    longitude,
+    accuracy: accuracy !== null && accuracy >= 0 ? accuracy : null,
+    fixTime: iso(fixTime),
+    fixTimeUnknown: p.fixTime !== null && fixTime === null,
+    receivedAt: iso(p.receivedAt),
+  };
+}
+
+export const trackJson = (points: TrackPoint[], now: number): PointJson[] =>
+  points.map((p) => pointJson(p, now)).filter((p): p is PointJson => p !== null);
+
+export interface ActionJson {
+  text: string;
+  source: AlertAction['source'];
+  urgent: boolean;
+  timestamp: string | null;
+  /** The operator who wrote it; never sent to the phone. */
+  by?: string | null;
+}
+
+export const actionJson = (a: AlertAction, by?: string | null): ActionJson => ({
+  text: a.text,
+  source: a.source,
+  urgent: a.urgent,
+  timestamp: iso(a.createdAt),
+  ...(by !== undefined ? { by } : {}),
+});
 
 function who(alert: StoredAlert, user: StoredUser | undefined) {
   const r = (user?.record ?? alert.userSnapshot ?? {}) as Rec;
   return { known: Boolean(user), userId: user?.id ?? null, name: textOf(r, 'name'), surname: textOf(r, 'surname'), mobile: textOf(r, 'mobile') };
 }
 
-export function alertSummary(alert: StoredAlert, user: StoredUser | undefined, lastAction: AlertAction | null, actionCount: number) {
+export function alertSummary(alert: StoredAlert, user: StoredUser | undefined, lastAction: AlertAction | null, actionCount: number, handling: Handling, now: number) {
+  const lostContact = alert.status === 'open' && alert.lostContactAt !== null;
   return {
     id: alert.id,
     type: alert.type,
@@ -36,23 +84,48 @@ export function alertSummary(alert: StoredAlert, user: StoredUser | undefined, l
     pressedAt: iso(alert.pressedAt),
     presses: alert.presses,
     acknowledgedAt: iso(alert.acknowledgedAt),
+    acknowledgedBy: alert.acknowledgedAt === null ? null : handling.acknowledgedBy,
+    /** The operator who took the alert ("Handled by"); anyone may still act on it. */
+    takenBy: handling.takenBy,
     lastSendAt: iso(alert.lastSendAt),
-    lostContact: alert.status === 'open' && alert.lostContactAt !== null,
+    lostContact,
+    /** An operator has seen this loss of contact; a later one rings again. */
+    lostContactAcknowledged:
+      lostContact && handling.contactAcknowledgedAt !== null && alert.lostContactAt !== null && handling.contactAcknowledgedAt >= alert.lostContactAt,
     /** Sends that may come from another phone joined this unidentified alert. */
     shared: alert.sharedAt !== null,
     closedAt: iso(alert.closedAt),
     closedBy: alert.closedBy,
+    closedByName: alert.closedBy === 'operator' ? handling.closedBy : null,
     closeReason: alert.closeReason,
     sends: alert.sends,
     positions: alert.positions,
-    lastPosition: alert.lastPosition && pointJson(alert.lastPosition),
+    lastPosition: alert.lastPosition && pointJson(alert.lastPosition, now),
     subscriber: who(alert, user),
     lastAction: lastAction && actionJson(lastAction),
     actionCount,
+    /** The stored alert could not be read whole: the console shows what it can. */
+    damaged: false,
   };
 }
 
 export type AlertSummary = ReturnType<typeof alertSummary>;
+
+/**
+ * Every summary is built on its own: a row the server cannot read whole still reaches the console
+ * as what is sure about it, so that one bad send never hides the rest of the queue.
+ */
+function guarded(ctx: Context, alert: StoredAlert, build: () => AlertSummary): AlertSummary {
+  try {
+    return build();
+  } catch (error) {
+    ctx.log.error(error, `alert ${alert.id} could not be summarised whole`);
+    return {
+      ...alertSummary({ ...alert, createdAt: NaN, pressedAt: NaN, acknowledgedAt: null, lastSendAt: NaN, closedAt: null, lastPosition: null, userSnapshot: null, lostContactAt: null }, undefined, null, 0, NO_HANDLING, ctx.now()),
+      damaged: true,
+    };
+  }
+}
 
 /** Looks each user up once, however many alerts they have. */
 function userLookup(ctx: Context): (id: string | null) => StoredUser | undefined {
@@ -64,15 +137,30 @@ function userLookup(ctx: Context): (id: string | null) => StoredUser | undefined
   };
 }
 
-export function summaryOf(ctx: Context, alert: StoredAlert): AlertSummary {
-  const actions = ctx.alerts.actions(alert.id);
-  const user = alert.userId ? ctx.users.byId(alert.userId) : undefined;
-  return alertSummary(alert, user, actions.at(-1) ?? null, actions.length);
+export interface Summaries {
+  of(alert: StoredAlert): AlertSummary;
+  /** Every open alert. */
+  queue(): AlertSummary[];
 }
 
-export function queueSummaries(ctx: Context): AlertSummary[] {
-  const user = userLookup(ctx);
-  return ctx.alerts.queue().map((q) => alertSummary(q.alert, user(q.alert.userId), q.lastAction, q.actionCount));
+export function createSummaries(ctx: Context, handling: HandlingStore): Summaries {
+  return {
+    of(alert) {
+      return guarded(ctx, alert, () => {
+        const actions = ctx.alerts.actions(alert.id);
+        const user = alert.userId ? ctx.users.byId(alert.userId) : undefined;
+        return alertSummary(alert, user, actions.at(-1) ?? null, actions.length, handling.of(alert.id), ctx.now());
+      });
+    },
+    queue() {
+      const user = userLookup(ctx);
+      const handled = handling.ofOpenAlerts();
+      const now = ctx.now();
+      return ctx.alerts
+        .queue()
+        .map((q) => guarded(ctx, q.alert, () => alertSummary(q.alert, user(q.alert.userId), q.lastAction, q.actionCount, handled.get(q.alert.id) ?? NO_HANDLING, now)));
+    },
+  };
 }
 
 const ADDRESS = ['complex', 'street', 'suburb', 'town', 'code', 'province'];

@@ -53,7 +53,7 @@ export interface ApiService {
   getLookupApp: Call<{ type: LookupType; coords: Coords }, Envelope & { locations?: Record<string, unknown> }>;
   reportListingApp: Call<{ user: UserRecord; listing: ListingRecord; note: string }>;
   addListingPhoneApp: Call<{ user: UserRecord; listing: ListingRecord; phone: string }>;
-  getCompanyTerms: Call<{ id: string }, Envelope & { terms?: unknown }>;
+  getCompanyTerms: Call<{ id: string }, Envelope & { terms?: unknown; name?: unknown }>;
   /** `user` is sent as the identifier text. */
   acceptCompanyTerms: Call<{ id: string; user: UserRecord }>;
   /** `user` is sent as the identifier text. */

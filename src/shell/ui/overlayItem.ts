@@ -1,8 +1,9 @@
-import { defineComponent, h, onBeforeUnmount, onMounted, ref, watch, type PropType, type VNode } from 'vue';
+import { defineComponent, h, inject, onBeforeUnmount, onMounted, ref, watch, type PropType, type VNode } from 'vue';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import PromptDialog from '../components/PromptDialog.vue';
 import { sanitizeHtml } from '../sanitize';
+import { APP_CONTEXT } from '../appContext';
 import type { OverlayEntry, OverlayStack } from './overlayStack';
 
 type OverlayElement = HTMLIonModalElement | HTMLIonAlertElement;
@@ -70,7 +71,16 @@ export const OverlayItem = defineComponent({
     });
 
     if (request.kind === 'box') {
-      const buttons = request.buttons.map((button) => ({ text: button.text, role: button.role, handler: () => props.stack.choose(id, button.value) }));
+      // Answering a box is an act of its own: the tap after it is no double tap.
+      const taps = inject(APP_CONTEXT, undefined)?.taps;
+      const buttons = request.buttons.map((button) => ({
+        text: button.text,
+        role: button.role,
+        handler: () => {
+          taps?.engaged();
+          props.stack.choose(id, button.value);
+        },
+      }));
       const message = sanitizeHtml(request.html);
       return (): VNode =>
         h('ion-alert', { ref: element, header: request.title, message, buttons, backdropDismiss: false });

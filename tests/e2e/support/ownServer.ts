@@ -8,18 +8,30 @@ import { createServer } from '../../../server/src/app';
 
 export interface OwnServer {
   baseURL: string;
+  /** Stops the server (its data kept); `start` brings it back on the same address. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startOwnServer(consoleToken: string): Promise<OwnServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-own-'));
-  const app = createServer({ dataDir, distDir: join(process.cwd(), 'dist'), settings: { consoleToken } });
+  const make = () => createServer({ dataDir, distDir: join(process.cwd(), 'dist'), settings: { consoleToken } });
+  let app: ReturnType<typeof make> | null = make();
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return {
     baseURL: `http://127.0.0.1:${port}`,
+    async stop() {
+      await app?.close();
+      app = null;
+    },
+    async start() {
+      app = make();
+      await app.listen({ port, host: '127.0.0.1' });
+    },
     async close() {
-      await app.close();
+      await app?.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,3 +1,4 @@
+// @ts-check
 // The console's calls to its server. A lost sign-in leads to the sign-in page.
 
 function signedOut() {

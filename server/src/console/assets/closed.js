@@ -1,8 +1,9 @@
+// @ts-check
 // Closed alerts leave the live queue; this list shows them a page at a time when asked for.
 
 import { getJson } from './api.js';
-import { el, fullName, TYPE_LABELS } from './dom.js';
-import { stateText } from './queue.js';
+import { el } from './dom.js';
+import { fullName, stateText, typeLabel } from './format.js';
 
 export function wireClosedList(box, list, more, onSelect) {
   let before = '';
@@ -13,7 +14,7 @@ export function wireClosedList(box, list, more, onSelect) {
       const answer = await getJson('/console/api/closed' + (before ? '?before=' + encodeURIComponent(before) : ''));
       for (const a of answer.alerts) {
         const li = el('li');
-        const open = el('button', 'link', (TYPE_LABELS[a.type] || a.type) + ' – ' + fullName(a.subscriber));
+        const open = el('button', 'link', typeLabel(a.type) + ' – ' + fullName(a.subscriber));
         open.type = 'button';
         open.addEventListener('click', () => onSelect(a.id));
         li.append(open, document.createTextNode(': ' + stateText(a)));

@@ -1,48 +1,68 @@
+// @ts-check
 // The response-centre console: a live queue of open alerts pushed by the server, a map, and the
 // alert an operator has open. Keyboard operable throughout; every server value is shown as text.
 
+import { byId, elementOf } from './dom.js';
 import { alertUrl, getJson } from './api.js';
 import { wireClosedList } from './closed.js';
 import { createDetail } from './detail.js';
 import { connectFeed } from './feed.js';
 import { createMap } from './map.js';
 import { wireNotifyForm } from './notify.js';
-import { createQueue, isWaiting } from './queue.js';
+import { isRinging } from './order.js';
+import { createQueue } from './queue.js';
 import { createRinger } from './ring.js';
+import { createConsoleState } from './state.js';
 
-const byId = (id) => document.getElementById(id);
-const alerts = new Map();
+const state = createConsoleState();
 let map;
-let selected = null;
 let loading = 0;
 
 const connection = byId('connection');
-const ringer = createRinger({ notice: byId('sound-notice'), toggle: byId('sound') });
+const banner = byId('connection-lost');
+const pane = byId('queue-pane');
+const ringer = createRinger({ notice: byId('sound-notice'), toggle: byId('sound'), muteBar: byId('mute-bar'), muteLeft: byId('mute-left'), unmute: byId('unmute') });
 const queue = createQueue({
   list: byId('queue'),
   empty: byId('no-alerts'),
   count: byId('queue-count'),
+  summary: byId('queue-summary'),
   onSelect: select,
   onAcknowledge: (id, button) => detail.acknowledge(id, button),
+  onTake: (id, button) => detail.take(id, button),
 });
-const detail = createDetail({ onAnswer: (summary) => applyAlert(summary) });
+const detail = createDetail({ onAnswer: (summary) => applyAlert(summary), onAcknowledged: focusNext });
+
+/** After an acknowledgement the operator goes on with the next alert that waits. */
+function focusNext(id) {
+  renderNow();
+  const next = queue.nextWaiting(id);
+  if (next) next.focus();
+  else byId('open-title').focus();
+}
 
 let renderPending = false;
+function renderNow() {
+  renderPending = false;
+  // Measured by the console bench: one update of the whole queue.
+  const started = performance.now();
+  const list = state.list();
+  queue.render(list);
+  ringer.set(list.filter(isRinging).length);
+  if (map) map.refreshOverview(list);
+  performance.measure('queue-update', { start: started, end: performance.now() });
+}
 /** Many changes can arrive at once (a whole shift losing contact): the queue is redrawn once for them. */
 function renderQueue() {
   if (renderPending) return;
   renderPending = true;
-  setTimeout(() => {
-    renderPending = false;
-    queue.render([...alerts.values()]);
-    ringer.set([...alerts.values()].filter(isWaiting).length);
-    map.refreshOverview([...alerts.values()]);
-  }, 50);
+  setTimeout(() => renderPending && renderNow(), 50);
 }
 
 async function select(id) {
-  selected = id;
+  state.select(id);
   queue.select(id);
+  renderQueue();
   byId('overview').hidden = false;
   const ticket = ++loading;
   try {
@@ -51,32 +71,33 @@ async function select(id) {
     detail.show(answer);
     map.showTrack(answer.alert, answer.track);
   } catch {
-    connection.textContent = 'Could not load the alert; try again.';
+    byId('hint').hidden = false;
+    byId('hint').textContent = 'Could not load the alert; try again.';
   }
 }
 
 function overview() {
-  selected = null;
+  state.select(null);
   loading++;
   queue.select(null);
+  renderQueue();
   detail.clear();
   byId('overview').hidden = true;
-  map.showOverview([...alerts.values()]);
+  map.showOverview(state.list());
 }
 
 async function refreshLog(id) {
   try {
-    const answer = await getJson(alertUrl(id));
-    if (answer.success && selected === id) detail.updateLog(answer.actions);
+    const answer = await getJson(alertUrl(id, '?view=log'));
+    if (answer.success && state.selected === id) detail.updateLog(answer.actions);
   } catch {
     // The next change tries again.
   }
 }
 
 function applyAlert(summary) {
-  if (summary.status === 'open') alerts.set(summary.id, summary);
-  else alerts.delete(summary.id);
-  if (summary.id === selected) {
+  state.apply(summary);
+  if (summary.id === state.selected) {
     const countChanged = detail.actionCount !== summary.actionCount;
     detail.update(summary);
     if (countChanged) refreshLog(summary.id);
@@ -84,28 +105,40 @@ function applyAlert(summary) {
   renderQueue();
 }
 
+function showConnection() {
+  const now = state.connection();
+  connection.textContent = now === 'live' ? 'Live' : 'Reconnecting…';
+  connection.className = now === 'live' ? 'connection live' : 'connection lost';
+  const blind = now === 'lost' || now === 'alarm';
+  banner.hidden = !blind;
+  pane.classList.toggle('stale-queue', blind);
+  pane.setAttribute('aria-busy', String(blind));
+  ringer.setOffline(now === 'alarm');
+}
+
 function startFeed() {
   connectFeed({
-    onState(state) {
-      connection.textContent = state === 'live' ? 'Live' : 'Connection lost; reconnecting…';
-      connection.className = state === 'live' ? 'connection live' : 'connection lost';
+    onState(value) {
+      if (value !== 'live') state.streamLost();
+      showConnection();
+    },
+    onSilent() {
+      state.streamLost();
+      // A lost sign-in leads to the sign-in page from here.
+      getJson('/console/api/config').catch(() => undefined);
     },
     onSnapshot(data) {
-      alerts.clear();
-      for (const a of data.alerts) alerts.set(a.id, a);
-      renderQueue();
-      if (!selected) map.showOverview([...alerts.values()]);
+      state.snapshot(Array.isArray(data.alerts) ? data.alerts : []);
+      showConnection();
+      renderNow();
+      if (!state.selected) map.showOverview(state.list());
     },
     onAlert: applyAlert,
     onPosition(change) {
-      const a = alerts.get(change.id);
+      const a = state.position(change);
       if (!a) return;
-      a.sends = change.sends;
-      a.positions = change.positions;
-      a.lastSendAt = change.lastSendAt;
-      if (change.point) a.lastPosition = change.point;
       queue.update(a);
-      if (change.id === selected) {
+      if (change.id === state.selected) {
         detail.update(a);
         if (change.point) map.addPoint(change.point);
       } else if (change.point) map.moveOverview(change.id, change.point);
@@ -114,17 +147,34 @@ function startFeed() {
 }
 
 byId('overview').addEventListener('click', overview);
+for (const [id, key] of [['filter-type', 'type'], ['filter-state', 'state']]) {
+  const filter = elementOf(id, HTMLSelectElement);
+  filter.addEventListener('change', () => {
+    queue.setFilter({ [key]: filter.value });
+    renderNow();
+  });
+}
 wireNotifyForm(byId('notify'), byId('notify-result'));
 wireClosedList(byId('closed'), byId('closed-list'), byId('closed-more'), select);
 setInterval(() => {
   queue.tick();
   detail.tick();
+  showConnection();
   if (map) map.tick();
 }, 1000);
+showConnection();
 
 // The map first (its tiles come from the server's settings), then the live queue that draws on it.
 getJson('/console/api/config')
-  .then((config) => config.tiles || null, () => null)
+  .then(
+    (config) => {
+      const who = config.operator || {};
+      byId('signed-in').textContent = who.name ? 'Signed in as ' + who.name : '';
+      for (const link of document.querySelectorAll('a[data-supervisor]')) /** @type {HTMLAnchorElement} */ (link).hidden = !who.supervisor;
+      return config.tiles || null;
+    },
+    () => null,
+  )
   .then((tiles) => {
     map = createMap(byId('map'), tiles, { onSelect: select });
     startFeed();

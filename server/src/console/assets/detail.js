@@ -1,30 +1,33 @@
+// @ts-check
 // The alert an operator has open: its state, position, the subscriber's file, the log of actions,
 // and what the operator can do (acknowledge, add an action, possibly urgent, close with a reason).
 
 import { alertUrl, postJson } from './api.js';
-import { clock, el, fullName, TYPE_LABELS } from './dom.js';
+import { byId, el, elementOf } from './dom.js';
+import { bounded, clock, fullName, handledText, positionText, stateText, typeLabel } from './format.js';
 import { renderFile } from './file.js';
-import { isWaiting, positionText, stateText } from './queue.js';
+import { isRinging, isWaiting } from './order.js';
 
-const byId = (id) => document.getElementById(id);
 
-export function createDetail({ onAnswer }) {
+export function createDetail({ onAnswer, onAcknowledged }) {
   const root = byId('detail');
   const title = byId('detail-title');
   const state = byId('detail-state');
   const where = byId('detail-where');
   const shared = byId('detail-shared');
-  const ack = byId('detail-ack');
+  const ack = elementOf('detail-ack', HTMLButtonElement);
+  const take = elementOf('detail-take', HTMLButtonElement);
+  const handled = byId('detail-handled');
   const closeButton = byId('detail-close');
   const file = byId('file');
   const log = byId('log');
-  const form = byId('action-form');
-  const text = byId('action-text');
-  const urgent = byId('action-urgent');
+  const form = elementOf('action-form', HTMLFormElement);
+  const text = elementOf('action-text', HTMLInputElement);
+  const urgent = elementOf('action-urgent', HTMLInputElement);
   const result = byId('action-result');
-  const dialog = byId('close-dialog');
-  const closeForm = byId('close-form');
-  const reason = byId('close-reason');
+  const dialog = elementOf('close-dialog', HTMLDialogElement);
+  const closeForm = elementOf('close-form', HTMLFormElement);
+  const reason = elementOf('close-reason', HTMLTextAreaElement);
   const closeResult = byId('close-result');
   let current = null;
 
@@ -35,12 +38,16 @@ export function createDetail({ onAnswer }) {
 
   function fillHead(a) {
     current = a;
-    title.textContent = (TYPE_LABELS[a.type] || a.type) + ' – ' + fullName(a.subscriber);
+    // The whole name here (the queue cuts it), bounded only against a flood of text.
+    title.textContent = typeLabel(a.type) + ' – ' + fullName(a.subscriber);
     root.className = 'detail ' + a.type + (isWaiting(a) ? ' waiting' : '') + (a.lostContact ? ' lost' : '') + (a.status === 'closed' ? ' closed' : '');
     state.textContent = stateText(a);
     shared.hidden = !a.shared;
     where.textContent = positionText(a);
-    ack.hidden = !isWaiting(a);
+    ack.hidden = !isRinging(a);
+    take.hidden = a.status !== 'open' || Boolean(a.takenBy);
+    handled.textContent = handledText(a);
+    handled.hidden = !a.takenBy;
     closeButton.hidden = a.status !== 'open';
     form.hidden = a.status !== 'open';
   }
@@ -51,31 +58,41 @@ export function createDetail({ onAnswer }) {
       const li = el('li', (action.source === 'operator' ? 'operator' : 'system') + (action.urgent ? ' urgent' : ''));
       li.append(el('time', '', clock(action.timestamp)), document.createTextNode(' '));
       if (action.urgent) li.append(el('strong', 'flag', 'Urgent'), document.createTextNode(' '));
-      li.append(document.createTextNode(action.text));
+      li.append(document.createTextNode(bounded(action.text, 2000)));
+      if (action.by) li.append(el('span', 'by', ' – ' + action.by));
       log.append(li);
     }
   }
 
   ack.addEventListener('click', () => acknowledge(current.id, ack));
+  take.addEventListener('click', () => takeAlert(current.id, take));
 
-  async function acknowledge(id, button) {
+  async function post(id, what, button) {
     button.disabled = true;
     try {
-      const { ok, answer } = await postJson(alertUrl(id, '/acknowledge'), {});
+      const { ok, answer } = await postJson(alertUrl(id, what), {});
       if (ok) onAnswer(answer.alert);
       else say(result, false, answer.msg);
+      return ok;
     } catch {
       say(result, false, 'Could not reach the server.');
+      return false;
     } finally {
       button.disabled = false;
     }
   }
 
+  async function acknowledge(id, button) {
+    if (await post(id, '/acknowledge', button)) onAcknowledged(id);
+  }
+
+  const takeAlert = (id, button) => post(id, '/take', button);
+
   form.addEventListener('submit', async (event) => {
     event.preventDefault();
     const value = text.value.trim();
     if (!value || !current) return;
-    const button = form.querySelector('button');
+    const button = /** @type {HTMLButtonElement} */ (form.querySelector('button'));
     button.disabled = true;
     try {
       const { ok, answer } = await postJson(alertUrl(current.id, '/actions'), { text: value, urgent: urgent.checked });
@@ -106,7 +123,7 @@ export function createDetail({ onAnswer }) {
       reason.focus();
       return;
     }
-    const button = closeForm.querySelector('button[type=submit]');
+    const button = /** @type {HTMLButtonElement} */ (closeForm.querySelector('button[type=submit]'));
     button.disabled = true;
     try {
       const { ok, answer } = await postJson(alertUrl(current.id, '/close'), { reason: value });
@@ -124,6 +141,7 @@ export function createDetail({ onAnswer }) {
 
   return {
     acknowledge,
+    take: takeAlert,
     get actionCount() {
       return current ? current.actionCount : 0;
     },

@@ -1,9 +1,12 @@
+// @ts-check
 // The subscriber's file: who the person is, how to call back, where they live, their health, their
 // dependants, the passphrase (shown only on request, and logged) and their earlier alerts.
 
 import { alertUrl, getJson } from './api.js';
-import { dateTime, details, el, fullName, telLink, TYPE_LABELS } from './dom.js';
+import { details, el, telLink } from './dom.js';
+import { bounded, dateTime, fullName, typeLabel } from './format.js';
 
+/** @type {[string, (m: Record<string, string>) => string | Node | false | undefined][]} */
 const MEDICAL = [
   ['Medical aid', (m) => [m.medicalaid, m.medicalaidnumber && 'no. ' + m.medicalaidnumber, m.medicalaiddependantcode && 'dependant code ' + m.medicalaiddependantcode].filter(Boolean).join(', ')],
   ['Medical aid contact', (m) => m.medicalaidcontact && telLink(m.medicalaidcontact)],
@@ -44,7 +47,7 @@ function passphrase(alertId) {
 
 function closedText(a) {
   if (a.status === 'open') return 'open';
-  const how = a.closedBy === 'operator' ? 'closed by the control room' + (a.closeReason ? ': ' + a.closeReason : '') : 'ended on the phone';
+  const how = a.closedBy === 'operator' ? 'closed by the control room' + (a.closeReason ? ': ' + bounded(a.closeReason) : '') : 'ended on the phone';
   return how + ' ' + dateTime(a.closedAt);
 }
 
@@ -94,7 +97,7 @@ export function renderFile(container, alertId, file) {
   if (!file.earlierAlerts.length) container.append(el('p', 'muted', 'None.'));
   else {
     const list = el('ul', 'earlier');
-    for (const a of file.earlierAlerts) list.append(el('li', '', (TYPE_LABELS[a.type] || a.type) + ', ' + dateTime(a.createdAt) + ' – ' + closedText(a)));
+    for (const a of file.earlierAlerts) list.append(el('li', '', typeLabel(a.type) + ', ' + dateTime(a.createdAt) + ' – ' + closedText(a)));
     container.append(list);
   }
 }

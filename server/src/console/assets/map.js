@@ -1,10 +1,16 @@
+// @ts-check
 // The map: all open alerts on one overview, or the selected alert's track with its latest position,
 // accuracy circle and time marks. Without map tiles it is a plain map that still draws the scale.
 
-import { age, clock, el, fullName, TYPE_LABELS } from './dom.js';
+import { el } from './dom.js';
+import { age, clock, fullName, typeLabel } from './format.js';
 
 const L = window.L;
-const COLOURS = { panic: '#c62828', medical: '#1565c0', track: '#2e7d32' };
+/** The app's own colours for the alert types. */
+const COLOURS = { panic: '#e53935', medical: '#2e9d4f', track: '#f5a623' };
+/** After the operator moves the map, it is not moved for them for this long. */
+const HANDS_OFF_MS = 30_000;
+const drawable = (p) => Boolean(p) && Number.isFinite(p.latitude) && Number.isFinite(p.longitude);
 /** A time mark on the track at most this often. */
 const MARK_EVERY_MS = 60_000;
 /** Leaflet inserts a string tooltip as HTML, and names come from unauthenticated phones: only text nodes. */
@@ -17,6 +23,11 @@ export function createMap(element, tiles, { onSelect }) {
   else element.classList.add('no-tiles');
 
   const overview = L.layerGroup().addTo(map);
+  // The operator's own moves (drag, wheel, keys, zoom buttons) keep the map where they put it.
+  let movedByOperator = -Infinity;
+  const operatorMoved = () => (movedByOperator = Date.now());
+  for (const type of ['pointerdown', 'wheel', 'keydown']) element.addEventListener(type, operatorMoved, { passive: true });
+  let fitted = '';
   const track = L.layerGroup();
   let line;
   let latest;
@@ -36,7 +47,7 @@ export function createMap(element, tiles, { onSelect }) {
       fillColor: COLOURS[a.type] || '#555',
       fillOpacity: 0.95,
     });
-    marker.bindTooltip(label((TYPE_LABELS[a.type] || a.type) + ' – ' + fullName(a.subscriber)));
+    marker.bindTooltip(label(typeLabel(a.type) + ' – ' + fullName(a.subscriber)));
     marker.on('click', () => onSelect(a.id));
     return marker;
   }
@@ -45,7 +56,7 @@ export function createMap(element, tiles, { onSelect }) {
   function syncOverview(alerts) {
     const seen = new Set();
     for (const a of alerts) {
-      if (!a.lastPosition) continue;
+      if (!drawable(a.lastPosition)) continue;
       seen.add(a.id);
       const marker = markers.get(a.id);
       if (marker) marker.setLatLng([a.lastPosition.latitude, a.lastPosition.longitude]);
@@ -73,9 +84,10 @@ export function createMap(element, tiles, { onSelect }) {
   }
 
   let latestPoint;
-  const fixLabel = () => label('fix ' + age(latestPoint.fixTime || latestPoint.receivedAt));
+  const fixLabel = () => label(latestPoint.fixTime ? 'fix ' + age(latestPoint.fixTime) : latestPoint.fixTimeUnknown ? 'fix time unknown' : 'received ' + age(latestPoint.receivedAt));
 
   function placeLatest(point) {
+    /** @type {[number, number]} */
     const at = [point.latitude, point.longitude];
     latestPoint = point;
     if (!latest) {
@@ -98,16 +110,23 @@ export function createMap(element, tiles, { onSelect }) {
       map.removeLayer(track);
       syncOverview(alerts);
       if (!map.hasLayer(overview)) map.addLayer(overview);
-      const placed = alerts.filter((a) => a.lastPosition);
+      const placed = alerts.filter((a) => drawable(a.lastPosition));
+      fitted = placed.map((a) => a.id).sort().join(',');
       if (placed.length) map.fitBounds(L.latLngBounds(placed.map((a) => [a.lastPosition.latitude, a.lastPosition.longitude])), { maxZoom: 15, padding: [30, 30] });
     },
-    /** Brings the overview's markers up to date without moving the view. */
+    /** Brings the overview's markers up to date, and fits the open alerts when they changed (unless the operator moved the map lately). */
     refreshOverview(alerts) {
       syncOverview(alerts);
+      if (shown) return;
+      const placed = alerts.filter((a) => drawable(a.lastPosition));
+      const key = placed.map((a) => a.id).sort().join(',');
+      if (!placed.length || key === fitted || Date.now() - movedByOperator < HANDS_OFF_MS) return;
+      fitted = key;
+      map.fitBounds(L.latLngBounds(placed.map((a) => [a.lastPosition.latitude, a.lastPosition.longitude])), { maxZoom: 15, padding: [30, 30] });
     },
     /** A new position of one alert on the overview. */
     moveOverview(id, point) {
-      markers.get(id)?.setLatLng([point.latitude, point.longitude]);
+      if (drawable(point)) markers.get(id)?.setLatLng([point.latitude, point.longitude]);
     },
     showTrack(a, trackPoints) {
       shown = a;
@@ -115,6 +134,7 @@ export function createMap(element, tiles, { onSelect }) {
       track.clearLayers();
       latest = circle = undefined;
       lastMark = 0;
+      trackPoints = trackPoints.filter(drawable);
       points = trackPoints.map((p) => [p.latitude, p.longitude]);
       line = L.polyline(points, { color: COLOURS[a.type] || '#555', weight: 3, opacity: 0.8 });
       track.addLayer(line);
@@ -125,7 +145,7 @@ export function createMap(element, tiles, { onSelect }) {
       if (points.length) map.fitBounds(L.latLngBounds(points).pad(0.2), { maxZoom: 17 });
     },
     addPoint(point) {
-      if (!shown) return;
+      if (!shown || !drawable(point)) return;
       points.push([point.latitude, point.longitude]);
       line.setLatLngs(points);
       count();

@@ -1,3 +1,4 @@
+// @ts-check
 // Posting a notification to a subscriber's inbox.
 
 import { postJson } from './api.js';

@@ -2,7 +2,7 @@
 (function () {
   var body = document.getElementById('pins');
   var status = document.getElementById('status');
-  var PURPOSES = { email: 'e-mail verification', 'device-change': 'move to a new phone' };
+  var PURPOSES = { email: 'confirming an e-mail address', 'device-change': 'moving an account to a new phone' };
 
   function cell(text, className) {
     var td = document.createElement('td');
@@ -27,8 +27,8 @@
         if (r.status === 401) { location.href = '/console/login?next=%2Foutbox%2F'; throw new Error('signed out'); }
         return r.json();
       })
-      .then(function (pins) { render(pins); status.textContent = 'Updated ' + new Date().toLocaleTimeString() + '.'; })
-      .catch(function () { status.textContent = 'Could not reach the server.'; });
+      .then(function (pins) { render(pins); status.textContent = 'Last checked at ' + new Date().toLocaleTimeString() + '.'; })
+      .catch(function () { status.textContent = 'The list could not be brought up to date; it is tried again every few seconds.'; });
   }
   refresh();
   setInterval(refresh, 3000);
