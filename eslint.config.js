@@ -50,8 +50,8 @@ export default tseslint.config(
     },
   },
   {
-    // platform/ ← shell/ ← services/ ← screens ← app/: each layer imports only those to its left.
-    files: ['src/**/*.{ts,vue}'],
+    // protocol/ ← platform/ ← shell/ ← services/ ← screens ← app/: each layer imports only those to its left.
+    files: ['src/**/*.{ts,vue}', 'protocol/**/*.ts'],
     plugins: { layers },
     rules: { 'layers/one-way': 'error' },
   },

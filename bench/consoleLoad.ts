@@ -53,6 +53,8 @@ function startServer(dataDir: string): ChildProcess {
       LOG_LEVEL: 'error',
       REQUESTS_PER_MINUTE: '1000000',
       CONNECTIONS_PER_SOURCE: '4000',
+      PIN_REQUESTS_PER_SOURCE: '1000000',
+      NEW_ACCOUNTS_PER_MINUTE: '1000000',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -79,14 +81,24 @@ interface Phone {
   alert: Json;
 }
 
+/** A phone registered as a subscriber does it: the number is bound with the PIN the outbox shows. */
+async function register(device: string, mobile: string): Promise<Json> {
+  const asked = await call('registerApp', { id: device, mobile, app: {} });
+  if (asked.success === true) return asked.user as Json;
+  const pins = (await (await fetch(`${base}/outbox/pins.json?to=${encodeURIComponent(mobile)}`, { headers: { authorization: `Bearer ${TOKEN}` } })).json()) as { pin: string }[];
+  const confirmed = await call('verifyDeviceChangeApp', { user: asked.user, code: pins[0]?.pin });
+  if (confirmed.success !== true) throw new Error(`registration of ${mobile} failed: ${String(confirmed.msg)}`);
+  return confirmed.user as Json;
+}
+
 async function openAlerts(): Promise<Phone[]> {
   const phones: Phone[] = [];
   for (let start = 0; start < OPEN_ALERTS; start += 50) {
     const batch = await Promise.all(
       Array.from({ length: Math.min(50, OPEN_ALERTS - start) }, async (_, k) => {
         const i = start + k;
-        const registered = await call('registerApp', { id: `bench-${process.pid}-${i}`, mobile: `+2783${String(i).padStart(7, '0')}`, app: {} });
-        const user = { ...(registered.user as Json), name: `Bench ${i}`, surname: 'Subscriber' };
+        const registered = await register(`bench-${process.pid}-${i}`, `+2783${String(i).padStart(7, '0')}`);
+        const user = { ...registered, name: `Bench ${i}`, surname: 'Subscriber' };
         const answer = await call('sendAlertApp', { user, alert: { type: TYPES[i % 3] }, position: position(i) });
         if (!answer.success) throw new Error(`alert ${i} was refused: ${String(answer.msg)}`);
         return { user, alert: answer.alert as Json };

@@ -3,7 +3,9 @@
 //    answer times of sendAlertApp with every commit written through (synchronous = FULL);
 // 2. one address with no registration sends alerts as fast as 50 connections allow for 10 s: how
 //    many are answered, refused (429), how many alerts it opened, and the console's data call after;
-// 3. one address opens 2000 idle connections: how many the server keeps, and a phone's answer time.
+// 3. 40 addresses each send a 2 MiB deeply nested body while 20 phones keep sending: the phones'
+//    answer times meanwhile;
+// 4. one address opens 2000 idle connections: how many the server keeps, and a phone's answer time.
 // Run: npx tsx bench/serverFlood.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -13,7 +15,8 @@ import { join } from 'node:path';
 import { createServer } from '../server/src/app.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'halvora-flood-'));
-const app = createServer({ dataDir, settings: { consoleToken: 'bench' } });
+// Registrations of 300 phones within a second are more than a real minute brings.
+const app = createServer({ dataDir, settings: { consoleToken: 'bench', newAccountsPerMinute: 1000 } });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const port = (app.server.address() as AddressInfo).port;
 
@@ -26,7 +29,8 @@ function post(action: string, body: unknown, agent: Agent, headers: Record<strin
       res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text || '{}') as Record<string, unknown>, ms: performance.now() - started }));
     });
     req.on('error', reject);
-    req.end(JSON.stringify(body));
+    // A text is sent as it is: the nested bodies below are no value JSON.stringify could make quickly.
+    req.end(typeof body === 'string' ? body : JSON.stringify(body));
   });
 }
 
@@ -40,7 +44,12 @@ const PHONES = 300;
 const phones = await Promise.all(
   Array.from({ length: PHONES }, async (_, i) => {
     const agent = new Agent({ keepAlive: true, localAddress: address(i) });
-    const { json } = await post('registerApp', { id: `bench-phone-${i}`, mobile: `+2782${String(1000000 + i)}`, app: {} }, agent);
+    // A number is bound with the PIN sent to it; the bench reads it where the outbox does.
+    const mobile = `+2782${String(1000000 + i)}`;
+    const asked = await post('registerApp', { id: `bench-phone-${i}`, mobile, app: {} }, agent);
+    if (asked.json.success === true) return { agent, user: asked.json.user, alert: { type: 'panic' } as Record<string, unknown> };
+    const [sent] = app.halvora.ctx.pins.outbox(1, mobile);
+    const { json } = await post('verifyDeviceChangeApp', { user: asked.json.user, code: sent.pin }, agent);
     return { agent, user: json.user, alert: { type: 'panic' } as Record<string, unknown> };
   }),
 );
@@ -83,13 +92,38 @@ const listing = await new Promise<string>((resolve) => {
     res.on('end', () => resolve(text));
   }).end();
 });
-const open = (JSON.parse(listing) as { alerts: { subscriber: { known: boolean } }[] }).alerts;
+const open = (JSON.parse(listing) as { alerts: { subscriber: { known: boolean }; flood?: boolean }[] }).alerts;
+const unidentified = open.filter((a) => !a.subscriber.known);
 console.log(
   `flood from one address, 10 s: ${counts.answered} answered, ${counts.limited} refused with 429; ` +
-    `open unidentified alerts ${open.filter((a) => !a.subscriber.known).length}; console data call ${(performance.now() - started).toFixed(0)} ms, ${(listing.length / 1024).toFixed(0)} kB for ${open.length} alerts`,
+    `open unidentified alerts ${unidentified.length} (${unidentified.filter((a) => a.flood).length} of them grouped as one flood warning); console data call ${(performance.now() - started).toFixed(0)} ms, ${(listing.length / 1024).toFixed(0)} kB for ${open.length} alerts`,
 );
 
-// 3. 2000 idle connections from one address.
+// 3. 40 deeply nested 2 MiB bodies from 40 addresses while 20 phones send their alerts.
+const nested = `{"id":"x","pad":${'['.repeat(1024 * 1024)}${']'.repeat(1024 * 1024)}}`;
+const during: number[] = [];
+const attackers = Array.from({ length: 40 }, (_, i) => new Agent({ localAddress: `127.2.0.${i + 1}` }));
+const stop = Date.now() + 5000;
+const honest = Promise.all(
+  phones.slice(0, 20).map(async (phone) => {
+    while (Date.now() < stop) {
+      const answer = await post('sendAlertApp', { user: phone.user, alert: phone.alert, position: { latitude: -26.2, longitude: 28.04, accuracy: 10, timestamp: Date.now() } }, phone.agent);
+      during.push(answer.ms);
+      await sleep(200);
+    }
+  }),
+);
+const nestedStarted = performance.now();
+const nestedAnswers = await Promise.all(attackers.map((agent, i) => post(i % 2 ? 'saveProfilePic' : 'verifyApp', nested, agent)));
+const nestedMs = performance.now() - nestedStarted;
+await honest;
+for (const agent of attackers) agent.destroy();
+console.log(
+  `40 nested 2 MiB bodies: all answered in ${nestedMs.toFixed(0)} ms (${nestedAnswers.filter((a) => a.json.success === false).length} refused); ` +
+    `20 phones' sends meanwhile p50 ${pct(during, 0.5).toFixed(1)} ms, p99 ${pct(during, 0.99).toFixed(1)} ms, max ${Math.max(...during).toFixed(1)} ms`,
+);
+
+// 4. 2000 idle connections from one address.
 const idle: Socket[] = [];
 await Promise.all(
   Array.from({ length: 2000 }, () => new Promise<void>((resolve) => {

@@ -3,7 +3,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
-import { SRC, layerViolation, resolveImport } from './layers.js';
+import { PROTOCOL, SRC, layerViolation, resolveImport } from './layers.js';
 
 const isFile = (file) => existsSync(file) && statSync(file).isFile();
 
@@ -62,7 +62,7 @@ const graph = new Map();
 let edges = 0;
 
 // Tests sit outside the graph: they may import whatever they test. The kits they share stay in it.
-const modules = sourcesUnder(SRC).filter((file) => !file.endsWith('.test.ts'));
+const modules = [...sourcesUnder(SRC), ...sourcesUnder(PROTOCOL)].filter((file) => !file.endsWith('.test.ts'));
 for (const file of modules) {
   const targets = [];
   for (const { specifier, typeOnly, line } of importsOf(file)) {
@@ -146,4 +146,4 @@ if (problems.length > 0) {
   console.error(`\n${problems.length} problem(s) in the import graph of src/ (${modules.length} modules, ${edges} imports).`);
   process.exit(1);
 }
-console.log(`Import graph of src/: ${modules.length} modules, ${edges} imports, no loop, no import from a lower layer to a higher one.`);
+console.log(`Import graph of src/ and protocol/: ${modules.length} modules, ${edges} imports, no loop, no import from a lower layer to a higher one.`);

@@ -1,12 +1,15 @@
 // The app's layers, lowest first, shared by the ESLint rule and scripts/checkImports.js.
-// A module may import its own layer and the layers below it, never one above.
+// A module may import its own layer and the layers below it, never one above. Below them all lies
+// protocol/ (beside src/): the wire contract that the app and the server share.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'src');
+export const PROTOCOL = path.resolve(SRC, '..', 'protocol');
 
-/** Each layer's folders under src/. */
+/** Each layer's folders under src/; protocol/ is the folder beside src/. */
 export const LAYERS = [
+  { name: 'protocol', folders: [] },
   { name: 'platform', folders: ['platform'] },
   { name: 'shell', folders: ['shell'] },
   { name: 'services', folders: ['services'] },
@@ -21,6 +24,8 @@ const RANK = new Map(LAYERS.map((layer, index) => [layer.name, index]));
 
 /** Where to go instead, by the layer that imports. */
 const ADVICE = {
+  protocol:
+    'protocol/ is the wire contract shared by the app and the server: it imports only @sinclair/typebox and its own files, nothing of src/ or server/.',
   platform:
     'src/platform/ imports nothing of the app: it holds the ports (types.ts), the adapter and the fake. Let the app hand in what the adapter needs.',
   shell:
@@ -42,7 +47,13 @@ export function isTestCode(file) {
 }
 
 /** The layer of a file under src/, undefined for files outside it, null for a file in no layer. */
+const inside = (folder, file) => {
+  const relative = path.relative(folder, file);
+  return !relative.startsWith('..') && !path.isAbsolute(relative);
+};
+
 export function layerOf(file) {
+  if (inside(PROTOCOL, file)) return 'protocol';
   const relative = path.relative(SRC, file);
   if (relative.startsWith('..') || path.isAbsolute(relative)) return undefined;
   const parts = relative.split(path.sep);
@@ -59,8 +70,9 @@ export function layerOf(file) {
 export function layerViolation(from, to, typeOnly) {
   const fromLayer = layerOf(from);
   const toLayer = layerOf(to);
+  if (fromLayer === 'protocol' && toLayer !== 'protocol') return ADVICE.protocol;
   if (fromLayer === undefined || toLayer === undefined) return undefined;
-  const folderOf = (file) => `src/${path.relative(SRC, file).split(path.sep)[0]}/`;
+  const folderOf = (file) => (inside(PROTOCOL, file) ? 'protocol/' : `src/${path.relative(SRC, file).split(path.sep)[0]}/`);
   if (fromLayer === null) return `${folderOf(from)} is in no layer: add it to LAYERS in scripts/layers.js.`;
   if (toLayer === null) return `${folderOf(to)} is in no layer: add it to LAYERS in scripts/layers.js.`;
   // A test may import whatever it tests; the kits tests share keep to the layers.
@@ -83,13 +95,15 @@ export function resolveImport(from, specifier, exists) {
   for (const suffix of CANDIDATES) {
     if (exists(base + suffix)) return base + suffix;
   }
-  return undefined;
+  // Node's module resolution names a TypeScript file by its output (.js), as protocol/ does.
+  const typescript = base.replace(/\.js$/, '.ts');
+  return typescript !== base && exists(typescript) ? typescript : undefined;
 }
 
 /** An ESLint rule over the same table: one import at a time, while editing. */
 export function createLayerRule(exists) {
   return {
-    meta: { type: 'problem', docs: { description: 'Keeps the app\'s layers one way: platform ← shell ← services ← screens ← app.' }, schema: [] },
+    meta: { type: 'problem', docs: { description: 'Keeps the app\'s layers one way: protocol ← platform ← shell ← services ← screens ← app.' }, schema: [] },
     create(context) {
       const file = context.filename;
       const check = (node, source, typeOnly) => {

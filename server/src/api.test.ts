@@ -48,11 +48,11 @@ describe('bad input to the API', () => {
     expect(response.json()).toMatchObject({ success: false, msg: expect.stringMatching(/JSON/) });
   });
 
-  it('refuses a body over 1 MiB, and a picture body over its limit, with success false', async () => {
-    const big = JSON.stringify({ id: 'x', app: {}, filler: 'x'.repeat(1024 * 1024) });
+  it('refuses a body over 64 KiB, and a picture body over its limit, with success false', async () => {
+    const big = JSON.stringify({ id: 'x', app: {}, filler: 'x'.repeat(64 * 1024) });
     const response = await raw(api('verifyApp'), big);
     expect(response.status).toBe(200);
-    expect(response.json()).toEqual({ success: false, msg: 'The request is larger than the limit of 1 MiB.' });
+    expect(response.json()).toEqual({ success: false, msg: 'The request is larger than the limit of 64 KiB (2 MiB for a picture).' });
 
     const huge = JSON.stringify({ base64: `data:image/png;base64,${'A'.repeat(3 * 1024 * 1024)}`, user: 'a'.repeat(24) });
     const refused = await raw(api('saveProfilePic'), huge);
@@ -63,7 +63,7 @@ describe('bad input to the API', () => {
   it('accepts a picture body between 1 and 2 MiB', async () => {
     const user = await register(server);
     const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(1024 * 1024)]).toString('base64');
-    const answer = await server.call('saveProfilePic', { base64: `data:image/jpeg;base64,${jpeg}`, user: user._id.$id });
+    const answer = await server.call('saveProfilePic', { base64: `data:image/jpeg;base64,${jpeg}`, user: user._id.$id, devicekey: user.devicekey });
     expect(answer).toMatchObject({ success: true });
   });
 

@@ -1,25 +1,68 @@
 // The API at /api/: POST ?action=X&module=app with a JSON body, answered with the common envelope.
 // Every client mistake is answered with HTTP 200 and `{ success: false, msg }`.
 
+import { Transform, type TransformCallback } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ACTIONS, UNSUPPORTED } from './actions/index.js';
 import type { Answer } from './actions/types.js';
 import type { Context } from './context.js';
 import { ClientError, escapeHtml, isRecord } from './util.js';
-import { check, dropNulls } from './validate.js';
+import { compileBodyChecks, type BodyCheck } from './contract.js';
 
-export const BODY_LIMIT = 1024 * 1024;
+export const BODY_LIMIT = 64 * 1024;
 /** saveProfilePic carries a data URL of up to 2 MiB; the rest of its body is small. */
 export const PICTURE_BODY_LIMIT = 2 * 1024 * 1024 + 16 * 1024;
-const MAX_DEPTH = 32;
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    bodyBytes?: number;
-  }
+/**
+ * An alert send echoes the whole action log the operators wrote, and no log may ever get a send
+ * refused: it keeps the earlier limit.
+ */
+export const ALERT_BODY_LIMIT = 1024 * 1024;
+
+/** The most bytes a body of this action may have: known before a byte of it is read. */
+export function bodyLimitFor(action: unknown): number {
+  if (action === 'saveProfilePic') return PICTURE_BODY_LIMIT;
+  return action === 'sendAlertApp' ? ALERT_BODY_LIMIT : BODY_LIMIT;
 }
 
+const tooLarge = () => Object.assign(new Error('The request body is too large.'), { code: 'FST_ERR_CTP_BODY_TOO_LARGE', statusCode: 413 });
+
+/** Passes the body on while it stays within `limit` bytes, and fails the request the moment it does not. */
+function capped(limit: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback: TransformCallback) {
+      seen += chunk.length;
+      if (seen > limit) callback(tooLarge());
+      else callback(null, chunk);
+    },
+  });
+}
+const MAX_DEPTH = 32;
+
 const fail = (msg: string): Answer => ({ success: false, msg });
+
+/**
+ * True when JSON text nests deeper than `max`, found by one pass over its characters: a deeply
+ * nested body is refused before the parser spends its time and memory on it.
+ */
+export function textTooDeep(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // a backslash escapes the next character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
+const tooDeepError = () => Object.assign(new Error('The request body is nested too deeply.'), { code: 'HALVORA_TOO_DEEP', statusCode: 400 });
 
 /** True when the value nests deeper than `max` (checked without recursion). */
 function tooDeep(value: unknown, max: number): boolean {
@@ -33,7 +76,7 @@ function tooDeep(value: unknown, max: number): boolean {
   return false;
 }
 
-export function answerFor(ctx: Context, request: FastifyRequest): Answer {
+export function answerFor(ctx: Context, checks: ReadonlyMap<string, BodyCheck>, request: FastifyRequest): Answer {
   const query = request.query as Record<string, unknown>;
   const name = query.action;
   if (typeof name !== 'string' || name === '') return fail('The request names no action.');
@@ -45,12 +88,10 @@ export function answerFor(ctx: Context, request: FastifyRequest): Answer {
   if (!act) return fail(`Unknown action '${escapeHtml(name)}'.`);
   const contentType = String(request.headers['content-type'] ?? '');
   if (!/^application\/json\b/i.test(contentType)) return fail('The request body must be JSON, sent with Content-Type application/json.');
-  if (name !== 'saveProfilePic' && (request.bodyBytes ?? 0) > BODY_LIMIT) return fail('The request is larger than the limit of 1 MiB.');
   const body = request.body;
   if (!isRecord(body)) return fail('The request body must be a JSON object.');
   if (tooDeep(body, MAX_DEPTH)) return fail('The request body is nested too deeply.');
-  dropNulls(act.schema, body);
-  const problem = check(act.schema, body, '');
+  const problem = checks.get(name)!(body);
   if (problem) return fail(`Invalid request: ${problem}.`);
   try {
     return act.handle(body as never, ctx, { source: request.ip });
@@ -69,7 +110,7 @@ export const isApiRoute = (request: FastifyRequest): boolean => /^\/api\/?$/.tes
 export function registerApi(app: FastifyInstance, ctx: Context): void {
   const defaultParser = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: PICTURE_BODY_LIMIT }, (request, body, done) => {
-    request.bodyBytes = Buffer.byteLength(body as string);
+    if (textTooDeep(body as string, MAX_DEPTH)) return done(tooDeepError(), undefined);
     defaultParser(request, body as string, done);
   });
 
@@ -78,15 +119,29 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
   // other actions from that address never refuses someone's panic.
   app.addHook('onRequest', async (request, reply) => {
     if (!isApiRoute(request) || request.method === 'OPTIONS') return;
-    const throttle = (request.query as Record<string, unknown>).action === 'sendAlertApp' ? ctx.limits.alertSends : ctx.limits.requests;
+    const alertSend = (request.query as Record<string, unknown>).action === 'sendAlertApp';
+    const throttle = alertSend ? ctx.limits.alertSends : ctx.limits.requests;
     if (throttle.hit(request.ip)) return;
+    // An alert is never refused for its address: behind a carrier or a proxy hundreds of phones
+    // share it. A flood is only slowed down (each connection waits its turn).
+    if (alertSend) return new Promise<void>((resolve) => setTimeout(resolve, ctx.settings.alertSlowdownMs));
     return reply
       .code(429)
       .header('retry-after', String(throttle.retryAfter(request.ip)))
       .send(fail('Too many requests from this address. Please wait a moment and try again.'));
   });
 
-  const handler = async (request: FastifyRequest) => answerFor(ctx, request);
+  // Each action's limit holds before parsing: a large or deeply nested body is cut off while it is
+  // still arriving, never read whole and parsed first.
+  app.addHook('preParsing', async (request, _reply, payload) => {
+    if (!isApiRoute(request)) return payload;
+    const limit = bodyLimitFor((request.query as Record<string, unknown>).action);
+    if (Number(request.headers['content-length']) > limit) throw tooLarge();
+    return payload.pipe(capped(limit));
+  });
+
+  const checks = compileBodyChecks(Object.fromEntries([...ACTIONS].map(([name, act]) => [name, act.schema])));
+  const handler = async (request: FastifyRequest) => answerFor(ctx, checks, request);
   const options = { bodyLimit: PICTURE_BODY_LIMIT };
   app.post('/api/', options, handler);
   app.post('/api', options, handler);
@@ -99,9 +154,11 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
 export function apiErrorAnswer(error: { code?: string; statusCode?: number }): { status: number; answer: Answer } {
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 200, answer: fail('The request is larger than the limit of 1 MiB (2 MiB for a picture).') };
+      return { status: 200, answer: fail('The request is larger than the limit of 64 KiB (2 MiB for a picture).') };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { status: 200, answer: fail('The request body must be JSON, sent with Content-Type application/json.') };
+    case 'HALVORA_TOO_DEEP':
+      return { status: 200, answer: fail('The request body is nested too deeply.') };
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return { status: 200, answer: fail('The request body is empty; it must be a JSON object.') };
   }

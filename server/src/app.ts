@@ -127,7 +127,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? Date.now;
   const app = Fastify({
     logger: options.logger ?? false,
-    trustProxy: false,
+    trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     // A slow or idle client is cut off: held connections must not use up the server's sockets.
     connectionTimeout: settings.connectionTimeoutMs,
@@ -141,6 +141,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
   const { db, created } = openDatabase(options.dataDir);
   const ctx = createContext(db, settings, now, app.log, loadPinSecret(options.dataDir));
   if (created) seedDemoData(ctx);
+  else ctx.users.canonicaliseNumbers();
   const consoleToken = loadConsoleToken(options.dataDir, settings.consoleToken);
   app.decorate('halvora', { ctx, consoleToken });
   app.addHook('onClose', async () => {

@@ -27,8 +27,8 @@ export interface Context {
 export function createContext(db: Db, settings: Settings, now: () => number, log: FastifyBaseLogger, pinSecret: Buffer): Context {
   return {
     db,
-    users: new UserStore(db, now),
-    pins: new PinStore(db, now, settings.pinMaxPerHour, pinSecret),
+    users: new UserStore(db, now, settings.phoneCountry),
+    pins: new PinStore(db, now, settings.pinMaxPerHour, pinSecret, settings.phoneCountry),
     limits: createLimits(settings, now),
     companies: new CompanyStore(db, now),
     messages: new MessageStore(db, now),

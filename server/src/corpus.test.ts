@@ -1,12 +1,15 @@
-// Bad input to every action: each member the action's schema names, in turn, gets every value of the
-// table for its type while the rest of the body stays valid. No answer may be a server fault, every
-// answer is the envelope, a value of the wrong JSON type is refused, and JSON null counts as absence.
+// Bad input to every action: each member the action's schema (the wire contract) names, in turn,
+// gets every value of the table for its type while the rest of the body stays valid. No answer may be
+// a server fault, every answer is the envelope, a value of the wrong JSON type is refused (a lenient
+// member, such as an alert's position, is dropped instead), and JSON null counts as absence.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONTRACT } from '../../protocol/index.js';
 import { ACTIONS } from './actions/index.js';
+import { compileCheck } from './contract.js';
 import { DEMO_HOME } from './demo/data.js';
 import { startTestServer, verifiedUser, type Json, type TestServer } from './testing.js';
-import type { Rule } from './validate.js';
+import type { TSchema } from '@sinclair/typebox';
 
 let server: TestServer;
 let valid: Record<string, () => Json>;
@@ -15,7 +18,7 @@ const PNG = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 
 
 beforeAll(async () => {
   server = await startTestServer({
-    settings: { requestsPerMinute: 1e9, pinMaxPerHour: 1e9, pinRequestsPerSourcePerHour: 1e9, pinRequestsPerHour: 1e9, pinGuessesPerSourcePerHour: 1e9, pinGuessesPerHour: 1e9 },
+    settings: { requestsPerMinute: 1e9, pinMaxPerHour: 1e9, pinRequestsPerSourcePerHour: 1e9, pinFailuresPerNumberPerDay: 1e9 },
   });
   const user = await verifiedUser(server);
   await server.call('saveDependantApp', {
@@ -24,7 +27,7 @@ beforeAll(async () => {
   });
   const dependant = (await server.call('getDependantsApp', { user })).dependants.dependant[0] as Json;
   const listing = (await server.call('getLookupApp', { type: 'police', coords: DEMO_HOME })).locations.police[0] as Json;
-  const message = (await server.call('getMessages', { user: user._id.$id })).notifications[0] as Json;
+  const message = (await server.call('getMessages', { user: user._id.$id, devicekey: user.devicekey })).notifications[0] as Json;
   const alert = (await server.call('sendAlertApp', { user, alert: { type: 'panic' }, position: {} })).alert as Json;
   const device = server.app.halvora.ctx.users.byId(user._id.$id)!.deviceId!;
   const change = await server.call('registerApp', { id: 'corpus-other-phone', mobile: user.mobile, app: {} });
@@ -36,21 +39,21 @@ beforeAll(async () => {
     verifyDeviceChangeApp: () => ({ user: change.user, code: '00000' }),
     verifyEmailApp: () => ({ user: { ...user, email: 'corpus@example.com' }, code: '00000' }),
     saveProfileApp: () => ({ user }),
-    saveProfilePic: () => ({ base64: PNG, user: id }),
-    getProfilePic: () => ({ user: id }),
+    saveProfilePic: () => ({ base64: PNG, user: id, devicekey: user.devicekey }),
+    getProfilePic: () => ({ user: id, devicekey: user.devicekey }),
     getDependantsApp: () => ({ user }),
     saveDependantApp: () => ({ user, dependant }),
     deleteDependantApp: () => ({ user, dependant: { ...dependant, _id: { $id: 'f'.repeat(24) } } }),
-    sendAlertApp: () => ({ user, alert: { ...alert, actions: [] }, position: { timestamp: 1, accuracy: 5, latitude: -26.1, longitude: 28 } }),
+    sendAlertApp: () => ({ user, alert: { ...alert, actions: [] }, position: { timestamp: Date.parse('2026-03-02T07:59:00Z'), accuracy: 5, latitude: -26.1, longitude: 28 } }),
     getLookupApp: () => ({ type: 'police', coords: DEMO_HOME }),
     reportListingApp: () => ({ user, listing, note: 'Closed down' }),
     addListingPhoneApp: () => ({ user, listing, phone: '+27215550100' }),
     getCompanyTerms: () => ({ id: 'halvora' }),
-    acceptCompanyTerms: () => ({ id: 'halvora', user: id }),
-    getMessages: () => ({ user: id }),
-    updateMessage: () => ({ user: { $id: id }, message, action: 'read' }),
-    savePushNotify: () => ({ pushNotify: { platform: 'Android', token: 't' }, user: id }),
-    saveAppDetails: () => ({ user: { $id: id }, app: { version: '1.0.0' } }),
+    acceptCompanyTerms: () => ({ id: 'halvora', user: id, devicekey: user.devicekey }),
+    getMessages: () => ({ user: id, devicekey: user.devicekey }),
+    updateMessage: () => ({ user: { $id: id }, devicekey: user.devicekey, message, action: 'read' }),
+    savePushNotify: () => ({ pushNotify: { platform: 'Android', token: 't' }, user: id, devicekey: user.devicekey }),
+    saveAppDetails: () => ({ user: { $id: id }, devicekey: user.devicekey, app: { version: '1.0.0' } }),
   };
 });
 afterAll(async () => {
@@ -70,32 +73,26 @@ const BAD: Record<Kind, { wrongType: unknown[]; edge: unknown[] }> = {
   other: { wrongType: [], edge: [{}, [], true, 0, HUGE, { $id: null }] },
 };
 
-function kindOf(rule: Rule): Kind {
-  switch (rule.kind) {
-    case 'string':
-      return 'text';
-    case 'number':
-      return 'number';
-    case 'boolean':
-      return 'flag';
-    case 'object':
-      return 'record';
-    case 'array':
-      return 'list';
-    default:
-      return 'other';
-  }
+const KINDS: Record<string, Kind> = { string: 'text', number: 'number', boolean: 'flag', object: 'record', array: 'list' };
+const kindOf = (schema: TSchema): Kind => KINDS[String(schema.type)] ?? 'other';
+
+interface Member {
+  path: string[];
+  schema: TSchema;
+  /** Inside a member that is dropped, not refused, when it breaks its rule. */
+  lenient: boolean;
 }
 
-/** Every member path the schema names, with its rule. */
-function members(rule: Rule, path: string[] = []): [string[], Rule][] {
-  const out: [string[], Rule][] = [];
-  if (rule.kind === 'object') {
-    for (const [name, member] of Object.entries(rule.members)) {
-      out.push([[...path, name], member], ...members(member, [...path, name]));
+/** Every member path the schema names. */
+function members(schema: TSchema, path: string[] = [], lenient = false): Member[] {
+  const out: Member[] = [];
+  if (schema.type === 'object' && schema.properties) {
+    for (const [name, member] of Object.entries(schema.properties as Record<string, TSchema>)) {
+      const inner = lenient || member['x-lenient'] === true;
+      out.push({ path: [...path, name], schema: member, lenient: inner }, ...members(member, [...path, name], inner));
     }
-  } else if (rule.kind === 'array') {
-    out.push(...members(rule.items, [...path, '0']));
+  } else if (schema.type === 'array' && schema.items) {
+    out.push(...members(schema.items as TSchema, [...path, '0'], lenient));
   }
   return out;
 }
@@ -129,14 +126,15 @@ describe.each([...ACTIONS.keys()])('%s', (action) => {
     const schema = ACTIONS.get(action)!.schema;
     const paths = members(schema);
     expect(paths.length).toBeGreaterThan(0);
-    for (const [path, rule] of paths) {
+    for (const { path, schema: rule, lenient } of paths) {
       const { wrongType, edge } = BAD[kindOf(rule)];
       for (const value of [null, ...wrongType, ...edge]) {
         const { status, json } = await post(action, withMember(valid[action](), path, value));
         const where = `${path.join('.')} = ${JSON.stringify(value)?.slice(0, 40)}`;
         expect(status, where).toBe(200);
         expect(json, where).toMatchObject(envelope);
-        if (wrongType.includes(value) && rule.kind !== 'either' && rule.kind !== 'any') expect(json.success, where).toBe(false);
+        if (wrongType.includes(value) && kindOf(rule) !== 'other' && !lenient) expect(json.success, where).toBe(false);
+        if (lenient && action === 'sendAlertApp') expect(json.success, where).toBe(true);
       }
     }
   });
@@ -161,4 +159,13 @@ it('answers the PIN forms with code null as a prompt without a code, not a fault
   expect(change.json).toEqual({ success: false, msg: 'No PIN was entered. Tap Submit to request a new PIN.' });
   const email = await post('verifyEmailApp', { ...valid.verifyEmailApp(), code: null });
   expect(email.json).toMatchObject({ success: true, msg: expect.stringMatching(/One Time PIN has been sent/) });
+});
+
+describe('answers', () => {
+  // Valid bodies, and the journeys above, answer what the contract promises the app.
+  it.each(Object.keys(CONTRACT))('%s answers its contract', async (action) => {
+    const matches = compileCheck(CONTRACT[action as keyof typeof CONTRACT].answer);
+    const { json } = await post(action, valid[action]());
+    expect(matches(json), JSON.stringify(json).slice(0, 200)).toBeNull();
+  });
 });

@@ -75,6 +75,34 @@ export class Throttle {
   }
 }
 
+/**
+ * How many events of everyone together fell in the last minute, in one-second buckets: memory
+ * stays fixed however many arrive. Nothing is refused by it; callers decide what a flood changes.
+ */
+export class MinuteCount {
+  private readonly buckets = new Map<number, number>();
+
+  constructor(private readonly now: () => number) {}
+
+  /** Counts one event; answers the events of the last minute, this one included. */
+  add(): number {
+    const second = Math.floor(this.now() / 1000);
+    this.buckets.set(second, (this.buckets.get(second) ?? 0) + 1);
+    return this.total();
+  }
+
+  /** The events of the last minute. */
+  total(): number {
+    const second = Math.floor(this.now() / 1000);
+    let total = 0;
+    for (const [at, n] of this.buckets) {
+      if (at <= second - 60) this.buckets.delete(at);
+      else total += n;
+    }
+    return total;
+  }
+}
+
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
@@ -84,12 +112,11 @@ export interface Limits {
   requests: Throttle;
   /** Alert sends per remote address: a budget of their own, so that no other action can starve them. */
   alertSends: Throttle;
-  /** PIN requests per remote address, and of everyone together. */
+  /** PIN requests per remote address. */
   pinRequestsBySource: Throttle;
-  pinRequestsGlobal: Throttle;
-  /** Wrong PIN guesses per remote address, and of everyone together. */
-  pinGuessesBySource: Throttle;
-  pinGuessesGlobal: Throttle;
+  /** New unidentified alerts and new accounts, of everyone together. */
+  unidentifiedAlerts: MinuteCount;
+  newAccounts: MinuteCount;
   /** Failed console sign-ins per remote address. */
   loginsBySource: Throttle;
 }
@@ -98,9 +125,6 @@ export interface LimitSettings {
   requestsPerMinute: number;
   alertSendsPerMinute: number;
   pinRequestsPerSourcePerHour: number;
-  pinRequestsPerHour: number;
-  pinGuessesPerSourcePerHour: number;
-  pinGuessesPerHour: number;
 }
 
 export function createLimits(settings: LimitSettings, now: () => number): Limits {
@@ -110,9 +134,8 @@ export function createLimits(settings: LimitSettings, now: () => number): Limits
     // and blocks stay short: the honest phones behind a flooded address wait at most a minute.
     alertSends: new Throttle({ limit: Math.ceil(settings.alertSendsPerMinute / 6), windowMs: 10_000, blockMs: 10_000, maxBlockMs: MINUTE }, now),
     pinRequestsBySource: new Throttle({ limit: settings.pinRequestsPerSourcePerHour, windowMs: HOUR, blockMs: 15 * MINUTE, maxBlockMs: 24 * HOUR }, now),
-    pinRequestsGlobal: new Throttle({ limit: settings.pinRequestsPerHour, windowMs: HOUR, blockMs: 5 * MINUTE, maxBlockMs: HOUR }, now),
-    pinGuessesBySource: new Throttle({ limit: settings.pinGuessesPerSourcePerHour, windowMs: HOUR, blockMs: 15 * MINUTE, maxBlockMs: 24 * HOUR }, now),
-    pinGuessesGlobal: new Throttle({ limit: settings.pinGuessesPerHour, windowMs: HOUR, blockMs: 5 * MINUTE, maxBlockMs: HOUR }, now),
+    unidentifiedAlerts: new MinuteCount(now),
+    newAccounts: new MinuteCount(now),
     loginsBySource: new Throttle({ limit: 5, windowMs: 15 * MINUTE, blockMs: MINUTE, maxBlockMs: HOUR }, now),
   };
 }

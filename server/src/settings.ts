@@ -10,20 +10,20 @@ export interface Settings {
   ipLookupUrl: string;
   /** Country that /ip answers (two letters). */
   ipCountry: string;
+  /** Country a number without its country code belongs to (two letters); numbers are kept in E.164. */
+  phoneCountry: string;
   /** Most dependants a user may have. */
   dependantLimit: number;
   /** Exact origins allowed by CORS on the API; empty means the defaults (localhost and the Capacitor origins). */
   corsOrigins: string[];
   /** Console token; when empty one is generated and kept in DATA_DIR/console-token. */
   consoleToken: string;
-  /** Most PINs issued per user and purpose within one hour at the request of one address. */
+  /** Most PINs sent to one number or e-mail address within one hour, whoever asks. */
   pinMaxPerHour: number;
-  /** Most PIN requests per hour from one address, and from everyone together. */
+  /** Most PIN requests per hour from one address. */
   pinRequestsPerSourcePerHour: number;
-  pinRequestsPerHour: number;
-  /** Most wrong PIN guesses per hour from one address, and from everyone together. */
-  pinGuessesPerSourcePerHour: number;
-  pinGuessesPerHour: number;
+  /** Most wrong PINs per day for binding one number to a phone; then only the bound phone or an operator can. */
+  pinFailuresPerNumberPerDay: number;
   /** Most API requests per minute from one address, alert sends not counted. */
   requestsPerMinute: number;
   /**
@@ -31,8 +31,20 @@ export interface Settings {
    * carrier NAT or a campus network puts hundreds of phones behind one address.
    */
   alertSendsPerMinute: number;
-  /** Most open unidentified alerts of one type from one address; later sends continue the latest. */
-  unidentifiedAlertsPerSource: number;
+  /** How long an alert send over its address's budget is held before it is taken (never refused). */
+  alertSlowdownMs: number;
+  /**
+   * Most new unidentified alerts per minute from everyone together. Later ones are still taken and
+   * answered, but shown to operators as one flood warning instead of a card each.
+   */
+  unidentifiedAlertsPerMinute: number;
+  /** Most new accounts per minute from everyone together. */
+  newAccountsPerMinute: number;
+  /**
+   * Fastify's `trustProxy`: which proxies' X-Forwarded-For to believe, so that the limits count
+   * the phone's address and not the proxy's. False trusts none.
+   */
+  trustProxy: boolean | string;
   /** Log the PINs themselves (local work only). */
   logPins: boolean;
   /** Time-outs of the HTTP server: an idle socket, receiving a whole request, idle keep-alive, the headers. */
@@ -53,18 +65,20 @@ export const defaultSettings: Settings = {
   makerUrl: 'https://halvora.example',
   ipLookupUrl: '/ip',
   ipCountry: 'za',
+  phoneCountry: 'ZA',
   dependantLimit: 5,
   corsOrigins: [],
   consoleToken: '',
-  pinMaxPerHour: 10,
+  pinMaxPerHour: 5,
   pinRequestsPerSourcePerHour: 30,
-  pinRequestsPerHour: 600,
-  pinGuessesPerSourcePerHour: 30,
-  pinGuessesPerHour: 300,
+  pinFailuresPerNumberPerDay: 10,
   requestsPerMinute: 600,
   // About 400 phones with three alerts each, or 1200 with one.
   alertSendsPerMinute: 15_000,
-  unidentifiedAlertsPerSource: 2,
+  alertSlowdownMs: 1000,
+  unidentifiedAlertsPerMinute: 120,
+  newAccountsPerMinute: 120,
+  trustProxy: false,
   logPins: false,
   connectionTimeoutMs: 60_000,
   requestTimeoutMs: 15_000,
@@ -82,6 +96,14 @@ function positiveInt(text: string | undefined, fallback: number): number {
   return Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
+/** TRUST_PROXY: `true`/`1` for every proxy, or a comma-separated list of the proxies' addresses and ranges. */
+function trustProxyFrom(text: string | undefined): Settings['trustProxy'] {
+  const value = (text ?? '').trim();
+  if (value === '' || value === 'false' || value === '0') return false;
+  if (value === 'true' || value === '1') return true;
+  return value;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   return {
     mapAppId: env.MAP_APP_ID ?? defaultSettings.mapAppId,
@@ -89,17 +111,19 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
     makerUrl: env.MAKER_URL || defaultSettings.makerUrl,
     ipLookupUrl: env.IP_LOOKUP_URL || defaultSettings.ipLookupUrl,
     ipCountry: /^[a-z]{2}$/i.test(env.IP_COUNTRY ?? '') ? env.IP_COUNTRY!.toLowerCase() : defaultSettings.ipCountry,
+    phoneCountry: /^[a-z]{2}$/i.test(env.PHONE_COUNTRY ?? '') ? env.PHONE_COUNTRY!.toUpperCase() : defaultSettings.phoneCountry,
     dependantLimit: positiveInt(env.DEPENDANT_LIMIT, defaultSettings.dependantLimit),
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     consoleToken: env.CONSOLE_TOKEN ?? '',
     pinMaxPerHour: positiveInt(env.PIN_MAX_PER_HOUR, defaultSettings.pinMaxPerHour),
     pinRequestsPerSourcePerHour: positiveInt(env.PIN_REQUESTS_PER_SOURCE, defaultSettings.pinRequestsPerSourcePerHour),
-    pinRequestsPerHour: positiveInt(env.PIN_REQUESTS_PER_HOUR, defaultSettings.pinRequestsPerHour),
-    pinGuessesPerSourcePerHour: positiveInt(env.PIN_GUESSES_PER_SOURCE, defaultSettings.pinGuessesPerSourcePerHour),
-    pinGuessesPerHour: positiveInt(env.PIN_GUESSES_PER_HOUR, defaultSettings.pinGuessesPerHour),
+    pinFailuresPerNumberPerDay: positiveInt(env.PIN_FAILURES_PER_NUMBER, defaultSettings.pinFailuresPerNumberPerDay),
     requestsPerMinute: positiveInt(env.REQUESTS_PER_MINUTE, defaultSettings.requestsPerMinute),
     alertSendsPerMinute: positiveInt(env.ALERT_SENDS_PER_MINUTE, defaultSettings.alertSendsPerMinute),
-    unidentifiedAlertsPerSource: positiveInt(env.UNIDENTIFIED_ALERTS_PER_SOURCE, defaultSettings.unidentifiedAlertsPerSource),
+    alertSlowdownMs: positiveInt(env.ALERT_SLOWDOWN_MS, defaultSettings.alertSlowdownMs),
+    unidentifiedAlertsPerMinute: positiveInt(env.UNIDENTIFIED_ALERTS_PER_MINUTE, defaultSettings.unidentifiedAlertsPerMinute),
+    newAccountsPerMinute: positiveInt(env.NEW_ACCOUNTS_PER_MINUTE, defaultSettings.newAccountsPerMinute),
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
     logPins: env.LOG_PINS === '1',
     connectionTimeoutMs: defaultSettings.connectionTimeoutMs,
     requestTimeoutMs: defaultSettings.requestTimeoutMs,

@@ -52,10 +52,9 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       return response.json() as Json;
     },
     async pinFor(to) {
-      const { json } = await server.operator({ method: 'GET', url: `/outbox/pins.json?to=${encodeURIComponent(to)}` });
-      const list = json as unknown as { pin: string }[];
-      if (!list.length) throw new Error(`no PIN for ${to}`);
-      return list[0].pin;
+      const [latest] = app.halvora.ctx.pins.outbox(1, to);
+      if (!latest) throw new Error(`no PIN for ${to}`);
+      return latest.pin;
     },
     async operator(request) {
       const response = await app.inject({ ...request, headers: { authorization: `Bearer ${TOKEN}`, ...request.headers } });
@@ -73,10 +72,17 @@ let devices = 0;
 /** A fresh device id per call. */
 export const newDevice = () => `device-${process.pid}-${++devices}`;
 
-/** Registers a phone and a number; answers the new user record, which carries the phone's device key. */
-export async function register(server: TestServer, mobile = '+27821234567', device = newDevice()): Promise<Json> {
-  const answer = await server.call('registerApp', { id: device, mobile, app: {} });
-  if (!answer.success) throw new Error(`registration failed: ${answer.msg}`);
+/**
+ * Registers a phone and a number with the PIN the number receives (also a device change when the
+ * number has an account); answers the user record, which carries the phone's device key.
+ */
+export async function register(server: TestServer, mobile = '+27821234567', device = newDevice(), from = '127.0.0.1'): Promise<Json> {
+  const asked = await server.call('registerApp', { id: device, mobile, app: {} }, from);
+  if (asked.success) return asked.user as Json;
+  if (asked.verify !== true) throw new Error(`registration failed: ${asked.msg}`);
+  const code = await server.pinFor(mobile);
+  const answer = await server.call('verifyDeviceChangeApp', { user: { ...asked.user, verification: code }, code }, from);
+  if (!answer.success) throw new Error(`registration PIN failed: ${answer.msg}`);
   return answer.user as Json;
 }
 

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js';
 
 /** A new object id: 24 lower-case hex characters, the form the app knows as `_id.$id`. */
 export function newId(): string {
@@ -25,6 +26,18 @@ export function normalisePhone(text: string): string {
   const digits = trimmed.replace(/\D/g, '');
   return trimmed.startsWith('+') ? `+${digits}` : digits;
 }
+
+/**
+ * The one form a number is stored and compared in: E.164, a national number read in the default
+ * country. Undefined for text that cannot be a phone number.
+ */
+export function canonicalPhone(text: string, country: string): string | undefined {
+  const parsed = parsePhoneNumberFromString(text.trim(), country.toUpperCase() as CountryCode);
+  return parsed?.isPossible() ? parsed.number : undefined;
+}
+
+/** The key a number is looked up by: its canonical form, or its digits when it has none. */
+export const phoneKey = (text: string, country: string): string => canonicalPhone(text, country) ?? normalisePhone(text);
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -93,6 +93,29 @@ test.describe('account against the reference server', () => {
     await register(page, number.national);
     expect((await registered).postDataJSON()).toMatchObject({ mobile: number.e164, app: {} });
 
+    // The number is bound to this phone only with the PIN the server sends to it by SMS.
+    await expect(pinPrompt(page)).toContainText(`A One Time PIN has been sent to ${number.e164} by SMS.`);
+    await page.screenshot({ path: `${SHOTS}/register-pin.png` });
+    await typePin(page, (await pinFor(request, number.e164, 'registration')).pin);
+
+    // The new account comes as a moved one does: both companies unaccepted, one dialog per terms
+    // answer, all showing the last answer.
+    await expect(termsDialogs(page)).toHaveCount(2);
+    const top = termsDialogs(page).last();
+    await expect(top.getByRole('button', { name: 'Dismiss' })).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    await expect(termsDialogs(page)).toHaveCount(2);
+    await expect(top.locator('ion-title')).toHaveText(/^Terms and Conditions of \S/);
+    await expect(top).toHaveClass(/show-modal/);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/terms.png` });
+    await expectNoSeriousViolations(page);
+    const acceptedIds = await termsDialogs(page).evaluateAll((dialogs) => dialogs.map((dialog) => dialog.id));
+    await top.getByRole('checkbox', { name: 'I have read and accept the terms and conditions' }).click();
+
+    for (const id of acceptedIds) await expect(page.locator(`ion-modal#${id}`)).toHaveCount(0);
+    await closeBox(page, 'Success', 'Registration successful.');
+
     await expect(page).toHaveURL(/\/verify$/);
     const emailField = page.getByRole('textbox', { name: 'Email' });
     await expect(page.getByText('Email field is required')).toBeVisible();
@@ -122,26 +145,12 @@ test.describe('account against the reference server', () => {
     await expect(pinPrompt(page)).toBeVisible();
     await typePin(page, (await pinFor(request, email, 'email', issued)).pin);
 
-    // Both companies are unaccepted: one dialog per terms answer, all showing the last answer.
-    await expect(termsDialogs(page)).toHaveCount(2);
-    const top = termsDialogs(page).last();
-    await expect(top.getByRole('button', { name: 'Dismiss' })).toHaveCount(0);
-    await page.keyboard.press('Escape');
-    await expect(termsDialogs(page)).toHaveCount(2);
-    await expect(top.locator('ion-title')).toHaveText(/^Terms and Conditions of \S/);
-    await expect(top).toHaveClass(/show-modal/);
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: `${SHOTS}/terms.png` });
-    await expectNoSeriousViolations(page);
-    const acceptedIds = await termsDialogs(page).evaluateAll((dialogs) => dialogs.map((dialog) => dialog.id));
-    await top.getByRole('checkbox', { name: 'I have read and accept the terms and conditions' }).click();
-
-    // The next verification opens a fresh dialog for the other company only, once both old ones have slid away.
-    for (const id of acceptedIds) await expect(page.locator(`ion-modal#${id}`)).toHaveCount(0);
+    // The next verification opens a fresh dialog for the other company only.
     await expect(termsDialogs(page)).toHaveCount(1);
     await expect(termsDialogs(page).getByRole('checkbox')).toBeVisible();
     await termsDialogs(page).getByRole('checkbox', { name: 'I have read and accept the terms and conditions' }).click();
     await expect(termsDialogs(page)).toHaveCount(0);
+
     // A new subscriber has no name or address yet: the profile editor comes next.
     await expect(page).toHaveURL(/\/profile$/);
 

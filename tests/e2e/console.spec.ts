@@ -213,7 +213,7 @@ test.describe('on a desktop', () => {
     }
   });
 
-  test('marks an unidentified alert that more than one phone may be reporting on', async ({ page }) => {
+  test('shows every unidentified alert from one address as a card of its own, none joined to another', async ({ page }) => {
     const mine = await startOwnServer(E2E_CONSOLE_TOKEN);
     try {
       const press = async (name: string) => {
@@ -222,19 +222,14 @@ test.describe('on a desktop', () => {
         });
         return ((await answer.json()) as { alert: { _id: { $id: string } } }).alert._id.$id;
       };
-      const first = await press('Alice');
-      const latest = await press('Bob');
-      // Over this address's share of unidentified alerts: Carol's send joins Bob's alert.
-      expect(await press('Carol')).toBe(latest);
+      const ids = [await press('Alice'), await press('Bob'), await press('Alice')];
+      expect(new Set(ids).size).toBe(3);
       await page.goto(`${mine.baseURL}/console/?token=${E2E_CONSOLE_TOKEN}`);
-      const shared = 'More than one phone may be reporting on this alert';
-      await expect(page.locator(`.card[data-alert-id="${latest}"] .shared`)).toHaveText(shared);
-      await expect(page.locator(`.card[data-alert-id="${first}"] .shared`)).toBeHidden();
-      await page.locator(`.card[data-alert-id="${latest}"] button.open`).click();
-      await expect(page.locator('#detail-shared')).toBeVisible();
-      await shot(page, 'console-shared');
-      await page.locator(`.card[data-alert-id="${first}"] button.open`).click();
-      await expect(page.locator('#detail-shared')).toBeHidden();
+      for (const id of ids) {
+        await expect(page.locator(`.card[data-alert-id="${id}"]`)).toBeVisible();
+        await expect(page.locator(`.card[data-alert-id="${id}"] .shared`)).toBeHidden();
+      }
+      await shot(page, 'console-unidentified');
     } finally {
       await mine.close();
     }

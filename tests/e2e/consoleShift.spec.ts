@@ -159,7 +159,8 @@ test('keeps every control of a card on screen, rings again for lost contact, and
   const honest = await raise(page, own, 'Honest Panic');
   await expect(page.locator(`.card[data-alert-id="${honest}"]`)).toBeVisible();
   await page.locator(`.card[data-alert-id="${poisoned}"] button.open`).click();
-  await expect(page.locator('#detail-where')).toContainText('fix time unknown');
+  // The impossible fix time never reached the store: the fix is shown by when it was received.
+  await expect(page.locator('#detail-where')).toContainText(/-26\.\d+, 28\.\d+ ± 30 m · received \d+ s ago/);
   await shot(page, 'console-robust');
 
   // Acknowledged, then the phone goes quiet: it rings again, at the top of the rest, until seen.

@@ -42,6 +42,14 @@ async function completeRegistration(page: Page, request: APIRequestContext, e164
   if (await pinPrompt(page).isVisible()) {
     await pinField(page).fill(await pinFor(request, e164, 'registration'));
     await pinPrompt(page).getByRole('button', { name: 'Submit' }).click();
+    // The new account arrives as a moved one does: the companies' terms first, then its Success box.
+    const terms = page.locator('ion-modal').filter({ has: page.locator('ion-title', { hasText: 'Terms and Conditions' }) });
+    await expect(terms).toHaveCount(2);
+    await terms.last().getByRole('checkbox', { name: 'I have read and accept the terms and conditions' }).click();
+    await expect(terms).toHaveCount(0);
+    const success = page.locator('ion-alert').filter({ hasText: 'Registration successful.' });
+    await success.getByRole('button', { name: 'OK' }).click();
+    await expect(success).toHaveCount(0);
   }
   await expect(page).toHaveURL(/\/verify$/);
 }

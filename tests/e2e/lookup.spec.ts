@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type BrowserContext, type Page, type Request } from '@playwright/test';
+import { registerByPin } from './support/registerByPin';
 import { verifiedUser } from './support/scriptedServer';
 
 // The lookup screen against the reference server. Every test looks around a position of its own,
@@ -18,10 +19,8 @@ function ownPosition(): Position {
 /** A user registered on the server; the app's verification is scripted to answer with it. */
 async function registeredUser(request: APIRequestContext): Promise<Record<string, unknown>> {
   const mobile = `+2782${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
-  const response = await request.post('/api/?action=registerApp&module=app', { data: { id: `e2e-lookup-${mobile}`, mobile, app: {} } });
-  const answer = (await response.json()) as { success?: boolean; user?: Record<string, unknown> };
-  expect(answer.success).toBe(true);
-  return verifiedUser({ _id: answer.user?._id, devicekey: answer.user?.devicekey, mobile });
+  const user = await registerByPin(request, `e2e-lookup-${mobile}`, mobile);
+  return verifiedUser({ _id: user._id, devicekey: user.devicekey, mobile });
 }
 
 async function openApp(page: Page, context: BrowserContext, request: APIRequestContext, position: Position | 'refused') {

@@ -4,6 +4,7 @@ import { randomInt } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { E2E_CONSOLE_TOKEN } from '../../playwright.config';
+import { registerByPin } from './support/registerByPin';
 
 const operator = { authorization: `Bearer ${E2E_CONSOLE_TOKEN}` };
 const HEARTBEAT_MS = 100_000;
@@ -20,6 +21,7 @@ interface Subscriber {
   device: string;
   userId: string;
   mobile: string;
+  devicekey: string;
 }
 
 /** A registered, e-mail-verified subscriber with a complete profile and every company's terms accepted. */
@@ -28,9 +30,7 @@ async function subscriber(request: APIRequestContext): Promise<Subscriber> {
   const device = `e2e-messages-${tag}`;
   const mobile = `+2782${tag}`;
   const email = `m${tag}@example.com`;
-  const registered = await call(request, 'registerApp', { id: device, mobile, app: {} });
-  expect(registered.success, String(registered.msg)).toBe(true);
-  const user = registered.user as Record<string, unknown>;
+  const user = await registerByPin(request, device, mobile);
   expect((await call(request, 'verifyEmailApp', { user: { ...user, email }, app: {} })).success).toBe(true);
   const pins = (await (await request.get(`/outbox/pins.json?to=${encodeURIComponent(email)}`, { headers: operator })).json()) as { pin: string }[];
   const code = pins[0].pin;
@@ -42,15 +42,15 @@ async function subscriber(request: APIRequestContext): Promise<Subscriber> {
   };
   const saved = await call(request, 'saveProfileApp', { user: { ...(checked.user as object), ...profile } });
   expect(saved.success).toBe(true);
-  const stored = saved.user as { _id: { $id: string }; termsaccepted?: Record<string, unknown> };
+  const stored = saved.user as { _id: { $id: string }; devicekey: string; termsaccepted?: Record<string, unknown> };
   for (const company of Object.keys(stored.termsaccepted ?? {})) {
-    await call(request, 'acceptCompanyTerms', { id: company, user: stored._id.$id });
+    await call(request, 'acceptCompanyTerms', { id: company, user: stored._id.$id, devicekey: stored.devicekey });
   }
-  return { device, userId: stored._id.$id, mobile };
+  return { device, userId: stored._id.$id, mobile, devicekey: stored.devicekey };
 }
 
 async function serverMessages(request: APIRequestContext, who: Subscriber) {
-  return (await call(request, 'getMessages', { user: who.userId })).notifications as { title: string; read: boolean }[];
+  return (await call(request, 'getMessages', { user: who.userId, devicekey: who.devicekey })).notifications as { title: string; read: boolean }[];
 }
 
 async function postNotification(request: APIRequestContext, who: Subscriber, title: string, text: string): Promise<void> {
@@ -159,7 +159,7 @@ test.describe('without location', () => {
 
   test('with geolocation refused the no-location entry shows with badge 1 and stays unread when opened', async ({ page, request }) => {
     const who = await subscriber(request);
-    await call(request, 'updateMessage', { user: { $id: who.userId }, message: { trash: true }, action: 'trash', all: true });
+    await call(request, 'updateMessage', { user: { $id: who.userId }, devicekey: who.devicekey, message: { trash: true }, action: 'trash', all: true });
     await openApp(page, who);
     await expect(bell(page)).toHaveAccessibleName('Notifications, 1 unread');
     await expect(badge(page)).toHaveText('1');

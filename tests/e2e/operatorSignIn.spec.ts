@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { E2E_CONSOLE_TOKEN, E2E_PORT } from '../../playwright.config';
+import { registerByPin } from './support/registerByPin';
 
 // The operator's pages in the browser: the sign-in form opens a session, sign-out ends it, and a
 // page on another port of the same host (same-site, so the cookie goes along) cannot post as the
@@ -16,11 +17,7 @@ test('the operator signs in and out through the forms; a page on another port ca
 
   const other = `http://127.0.0.1:${E2E_PORT + 1}/`;
   const mobile = `+2782${String(Date.now()).slice(-7)}`;
-  const registered = (await (await request.post('/api/?action=registerApp&module=app', { data: { id: `e2e-operator-${mobile}`, mobile, app: {} } })).json()) as {
-    success: boolean;
-    user: { _id: { $id: string } };
-  };
-  expect(registered.success).toBe(true);
+  const registered = { user: (await registerByPin(request, `e2e-operator-${mobile}`, mobile)) as { _id: { $id: string }; devicekey: string } };
   await page.context().route(other, (route) =>
     route.fulfill({
       contentType: 'text/html',
@@ -34,7 +31,7 @@ test('the operator signs in and out through the forms; a page on another port ca
   await otherPage.getByRole('button', { name: 'Send' }).click();
   expect((await refused).status()).toBe(403);
   const { notifications } = (await (
-    await request.post('/api/?action=getMessages&module=app', { data: { user: registered.user._id.$id } })
+    await request.post('/api/?action=getMessages&module=app', { data: { user: registered.user._id.$id, devicekey: registered.user.devicekey } })
   ).json()) as { notifications: { title: string }[] };
   expect(notifications.map((n) => n.title)).not.toContain('Forged');
 

@@ -4,6 +4,7 @@ import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { E2E_CONSOLE_TOKEN } from '../../playwright.config';
+import { registerByPin } from './support/registerByPin';
 
 const operator = { authorization: `Bearer ${E2E_CONSOLE_TOKEN}` };
 
@@ -36,9 +37,7 @@ export async function subscriber(request: APIRequestContext, prefix: string, com
   const device = `e2e-${prefix}-${tag}`;
   const mobile = `+2782${tag}`;
   const email = `${prefix}${tag}@example.com`;
-  const registered = await call(request, 'registerApp', { id: device, mobile, app: {} });
-  expect(registered.success, String(registered.msg)).toBe(true);
-  const user = registered.user as Record<string, unknown>;
+  const user = await registerByPin(request, device, mobile);
   expect((await call(request, 'verifyEmailApp', { user: { ...user, email }, app: {} })).success).toBe(true);
   const pins = (await (await request.get(`/outbox/pins.json?to=${encodeURIComponent(email)}`, { headers: operator })).json()) as { pin: string }[];
   const code = pins[0].pin;
@@ -53,7 +52,7 @@ export async function subscriber(request: APIRequestContext, prefix: string, com
     stored = saved.user as typeof stored;
   }
   for (const company of Object.keys(stored.termsaccepted ?? {})) {
-    await call(request, 'acceptCompanyTerms', { id: company, user: stored._id.$id });
+    await call(request, 'acceptCompanyTerms', { id: company, user: stored._id.$id, devicekey: (stored as { devicekey?: string }).devicekey });
   }
   return { device, userId: stored._id.$id, mobile, email, tag };
 }

@@ -28,10 +28,10 @@ describe('company terms', () => {
 
   it('records an acceptance, which the next verification shows', async () => {
     const device = (server.app.halvora.ctx.users.byId(id)!.deviceId)!;
-    expect(await server.call('acceptCompanyTerms', { id: 'halvora', user: id })).toMatchObject({ success: true });
+    expect(await server.call('acceptCompanyTerms', { id: 'halvora', user: id, devicekey: user.devicekey })).toMatchObject({ success: true });
     const verified = await server.call('verifyApp', { id: device, app: {} });
     expect(verified.user.termsaccepted).toEqual({ halvora: true, sentinel: false });
-    expect((await server.call('acceptCompanyTerms', { id: 'nobody', user: id })).success).toBe(false);
+    expect((await server.call('acceptCompanyTerms', { id: 'nobody', user: id, devicekey: user.devicekey })).success).toBe(false);
     expect((await server.call('acceptCompanyTerms', { id: 'halvora', user: 'f'.repeat(24) })).success).toBe(false);
   });
 });
@@ -41,7 +41,7 @@ describe('notifications', () => {
     server.advance(1000);
     return (await server.operator({ method: 'POST', url: '/console/api/notifications', payload: { userId: id, title, text: `${title} text` } })).json;
   }
-  const list = async () => (await server.call('getMessages', { user: id })).notifications as Json[];
+  const list = async () => (await server.call('getMessages', { user: id, devicekey: user.devicekey })).notifications as Json[];
 
   it('lists the notifications newest first, as MessageRecords', async () => {
     await post('Second');
@@ -53,26 +53,26 @@ describe('notifications', () => {
   it('marks one notification read and deletes one', async () => {
     await post('Other');
     const [first, second] = await list();
-    expect(await server.call('updateMessage', { user: user._id, message: { ...first, read: true }, action: 'read' })).toEqual({ success: true });
-    expect(await server.call('updateMessage', { user: user._id, message: { ...second, trash: true }, action: 'trash' })).toEqual({ success: true });
+    expect(await server.call('updateMessage', { user: user._id, devicekey: user.devicekey, message: { ...first, read: true }, action: 'read' })).toEqual({ success: true });
+    expect(await server.call('updateMessage', { user: user._id, devicekey: user.devicekey, message: { ...second, trash: true }, action: 'trash' })).toEqual({ success: true });
     expect(await list()).toEqual([{ ...first, read: true }]);
   });
 
   it('marks all read and deletes all with the whole-list forms', async () => {
     await post('Other');
-    await server.call('updateMessage', { user: user._id, message: {}, action: 'read', all: true });
+    await server.call('updateMessage', { user: user._id, devicekey: user.devicekey, message: {}, action: 'read', all: true });
     expect((await list()).every((m) => m.read)).toBe(true);
     const [last] = (await list()).slice(-1);
-    await server.call('updateMessage', { user: user._id, message: { trash: true, _id: last._id }, action: 'trash', all: true });
+    await server.call('updateMessage', { user: user._id, devicekey: user.devicekey, message: { trash: true, _id: last._id }, action: 'trash', all: true });
     expect(await list()).toEqual([]);
   });
 
   it("refuses another user's notification, an unknown action and a missing user", async () => {
     const other = await register(server, '+27825550000');
     const [mine] = await list();
-    expect((await server.call('updateMessage', { user: other._id, message: mine, action: 'trash' })).success).toBe(false);
+    expect((await server.call('updateMessage', { user: other._id, devicekey: other.devicekey, message: mine, action: 'trash' })).success).toBe(false);
     expect((await list()).length).toBe(1);
-    expect((await server.call('updateMessage', { user: user._id, message: mine, action: 'delete' })).success).toBe(false);
+    expect((await server.call('updateMessage', { user: user._id, devicekey: user.devicekey, message: mine, action: 'delete' })).success).toBe(false);
     expect((await server.call('updateMessage', { message: {}, action: 'read', all: true })).success).toBe(false);
     expect((await server.call('getMessages', { user: { $id: id } })).msg).toMatch(/'user' must be a text/);
   });
@@ -81,7 +81,7 @@ describe('notifications', () => {
 describe('push registration and app details', () => {
   it('stores the push registration in the user record and never logs the token', async () => {
     const token = 'fcm-token-very-secret-123';
-    expect(await server.call('savePushNotify', { pushNotify: { platform: 'Android', token, firebase: true }, user: id })).toEqual({ success: true });
+    expect(await server.call('savePushNotify', { pushNotify: { platform: 'Android', token, firebase: true }, user: id, devicekey: user.devicekey })).toEqual({ success: true });
     const record = server.app.halvora.ctx.users.byId(id)!.record;
     expect(record.pushNotify).toEqual({ platform: 'Android', token, firebase: true });
     expect(server.logs.join('\n')).not.toContain(token);
@@ -89,7 +89,7 @@ describe('push registration and app details', () => {
 
   it('stores the app details in the user record', async () => {
     const app = { version: '2.4.1', build: '241', name: 'Halvora', package: 'com.halvora.app' };
-    expect(await server.call('saveAppDetails', { user: user._id, app })).toEqual({ success: true });
+    expect(await server.call('saveAppDetails', { user: user._id, devicekey: user.devicekey, app })).toEqual({ success: true });
     expect(server.app.halvora.ctx.users.byId(id)!.record.app).toEqual(app);
     // A later profile save keeps them, whatever the phone sends.
     const saved = await server.call('saveProfileApp', { user: { ...user, app: { version: 'forged' } } });

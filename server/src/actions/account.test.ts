@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { COMPLETE_PROFILE, newDevice, register, startTestServer, verifiedUser, type Json, type TestServer } from '../testing.js';
 
@@ -16,17 +17,22 @@ describe('verifyApp and registerApp', () => {
     expect(await server.call('verifyApp', { id: 'unknown-phone', app: {} })).toMatchObject({ success: false });
   });
 
-  it('registers an unverified user bound to the device, with both companies unaccepted and a welcome notification', async () => {
+  it('registers, once the PIN sent to the number is entered, an unverified user bound to the device, with both companies unaccepted and a welcome notification', async () => {
     const device = newDevice();
-    const answer = await server.call('registerApp', { id: device, mobile: '+27821234567', app: {} });
-    expect(answer.success).toBe(true);
+    const asked = await server.call('registerApp', { id: device, mobile: '082 123 4567', app: {} });
+    expect(asked).toMatchObject({ success: false, verify: true, user: { mobile: '+27821234567' }, msg: 'A One Time PIN has been sent to +27821234567 by SMS. Enter it to register this phone.' });
+    expect(await server.call('verifyApp', { id: device, app: {} })).toMatchObject({ success: false });
+    const code = await server.pinFor('+27821234567');
+    const answer = await server.call('verifyDeviceChangeApp', { user: { ...asked.user, verification: code }, code });
+    expect(answer).toMatchObject({ success: true, msg: 'Registration successful.' });
+    expect(answer.user._id).not.toEqual(asked.user._id);
     expect(answer.user).toMatchObject({ mobile: '+27821234567', verified: false, termsaccepted: { halvora: false, sentinel: false } });
     expect(answer.user._id.$id).toMatch(/^[0-9a-f]{24}$/);
 
     const verified = await server.call('verifyApp', { id: device, app: {} });
     expect(verified).toMatchObject({ success: true, user: { _id: answer.user._id, mobile: '+27821234567' } });
 
-    const messages = await server.call('getMessages', { user: answer.user._id.$id });
+    const messages = await server.call('getMessages', { user: answer.user._id.$id, devicekey: answer.user.devicekey });
     expect(messages.notifications).toHaveLength(1);
     expect(messages.notifications[0]).toMatchObject({ title: 'Welcome to Halvora', read: false, trash: false });
     expect(messages.notifications[0].timestamp).toBe(Math.floor(Date.parse('2026-03-02T08:00:00Z') / 1000));
@@ -186,7 +192,7 @@ describe('PIN rules', () => {
   it('limits how many PINs a user can ask for within an hour', async () => {
     const user = await register(server);
     const ask = () => server.call('verifyEmailApp', { user: { ...user, email: 'pin@example.com' }, app: {} });
-    for (let i = 0; i < 10; i++) expect((await ask()).success).toBe(true);
+    for (let i = 0; i < 5; i++) expect((await ask()).success).toBe(true);
     expect((await ask()).msg).toMatch(/Too many PINs/);
     server.advance(60 * 60 * 1000 + 1);
     expect((await ask()).success).toBe(true);
@@ -207,7 +213,7 @@ describe('saveProfileApp', () => {
     const answer = await server.call('saveProfileApp', { user: edited });
     expect(answer).toMatchObject({ success: true, user: { medicalallergies: 'Penicillin', childlock: false, delay: 2, somethingNew: { nested: [1, 2] } } });
     expect(answer.msg).toBeTruthy();
-    const device = await server.call('getMessages', { user: user._id.$id });
+    const device = await server.call('getMessages', { user: user._id.$id, devicekey: user.devicekey });
     expect(device.success).toBe(true);
   });
 
@@ -271,10 +277,10 @@ describe('profile pictures', () => {
 
   it('stores a picture and answers it; a user without one gets no base64', async () => {
     const user = await register(server);
-    expect(await server.call('getProfilePic', { user: user._id.$id })).toEqual({ success: true });
-    expect(await server.call('saveProfilePic', { base64: PNG, user: user._id.$id })).toMatchObject({ success: true });
-    expect(await server.call('getProfilePic', { user: user._id.$id })).toEqual({ success: true, base64: PNG });
-    expect((await server.call('saveProfilePic', { base64: JPEG, user: user._id.$id })).success).toBe(true);
+    expect(await server.call('getProfilePic', { user: user._id.$id, devicekey: user.devicekey })).toEqual({ success: true });
+    expect(await server.call('saveProfilePic', { base64: PNG, user: user._id.$id, devicekey: user.devicekey })).toMatchObject({ success: true });
+    expect(await server.call('getProfilePic', { user: user._id.$id, devicekey: user.devicekey })).toEqual({ success: true, base64: PNG });
+    expect((await server.call('saveProfilePic', { base64: JPEG, user: user._id.$id, devicekey: user.devicekey })).success).toBe(true);
   });
 
   it.each([
@@ -284,7 +290,7 @@ describe('profile pictures', () => {
     ['a picture over 2 MiB', `data:image/jpeg;base64,${'A'.repeat(2 * 1024 * 1024)}`, /larger than 2 MiB/],
   ])('refuses %s', async (_label, base64, msg) => {
     const user = await register(server);
-    const answer = await server.call('saveProfilePic', { base64: base64.slice(0, 3 * 1024 * 1024), user: user._id.$id });
+    const answer = await server.call('saveProfilePic', { base64: base64.slice(0, 3 * 1024 * 1024), user: user._id.$id, devicekey: user.devicekey });
     expect(answer.success).toBe(false);
     expect(answer.msg).toMatch(msg);
   });
@@ -292,5 +298,24 @@ describe('profile pictures', () => {
   it('refuses an unknown user and a malformed id', async () => {
     expect((await server.call('saveProfilePic', { base64: PNG, user: 'd'.repeat(24) })).success).toBe(false);
     expect((await server.call('getProfilePic', { user: '../../etc/passwd' })).msg).toMatch(/user id/);
+  });
+});
+
+describe('numbers kept in one form', () => {
+  it('brings a number stored in the form typed into E.164 at the next start, so no second account is made for it', async () => {
+    const dataDir = server.dataDir;
+    const user = await register(server, '+27821110001');
+    server.app.halvora.ctx.db
+      .prepare('UPDATE users SET mobile = ?, record = json_set(record, ?, ?) WHERE id = ?')
+      .run('0821110001', '$.mobile', '082 111 0001', user._id.$id);
+    await server.app.close();
+    server = await startTestServer({ dataDir });
+    expect(server.app.halvora.ctx.users.byId(user._id.$id)!.record.mobile).toBe('+27821110001');
+    const again = await server.call('registerApp', { id: newDevice(), mobile: '27821110001', app: {} });
+    expect(again.msg).toMatch(/registered on another phone/);
+    // The first server's directory is this one's too; the second was handed it and keeps it.
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    server = await startTestServer();
   });
 });

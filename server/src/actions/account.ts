@@ -1,16 +1,15 @@
 // Registration, device change, e-mail verification and the profile.
 
+import { CONTRACT } from '../../../protocol/index.js';
 import type { Context } from '../context.js';
-import type { PinCheck } from '../db/pins.js';
+import type { PinCheck, PinPurpose } from '../db/pins.js';
 import type { StoredUser, UserRecord } from '../db/users.js';
 import { DEMO_WELCOME } from '../demo/data.js';
-import { escapeHtml, isId, isRecord, normalisePhone } from '../util.js';
-import { obj, opt, str } from '../validate.js';
-import { idObject, idText, keyedUser, userById, wholeUser, withKey, withServerMembers } from './identify.js';
-import { EMAIL_PATTERN, isPhone, PROFILE_MEMBERS, profileMembers, profileProblem } from './profile.js';
+import { canonicalPhone, escapeHtml, isId, isRecord, newId, phoneKey } from '../util.js';
+import { keyedById, keyedUser, withKey, withServerMembers } from './identify.js';
+import { EMAIL_PATTERN, isPhone, PROFILE_MEMBERS, profileProblem } from './profile.js';
 import { action, fail, type Answer, type Caller } from './types.js';
 
-const deviceId = () => str({ min: 1, max: 256 });
 const MAX_RECORD_BYTES = 256 * 1024;
 
 export function pinFailure(result: Exclude<PinCheck, { ok: true }>): Answer {
@@ -32,37 +31,39 @@ type Refusal = Answer;
 function sendPin(
   ctx: Context,
   caller: Caller,
-  user: StoredUser,
-  purpose: 'email' | 'device-change',
+  userId: string,
+  purpose: PinPurpose,
   address: string,
   deviceId?: string,
 ): Refusal | { handle: string | null } {
-  const { limits } = ctx;
-  if (!ctx.pins.mayIssue(user.id, purpose, caller.source)) return fail('Too many PINs were requested. Please try again in an hour.');
-  if (!limits.pinRequestsBySource.hit(caller.source)) return fail('Too many PINs were requested from this network. Please try again later.');
-  if (!limits.pinRequestsGlobal.hit('all')) return fail('The server is sending too many PINs just now. Please try again in a few minutes.');
-  const { pin, handle } = ctx.pins.issue(user.id, purpose, address, { deviceId, source: caller.source });
+  if (!ctx.pins.mayIssue(address)) return fail('Too many PINs were requested for this number or address. Please try again in an hour.');
+  if (!ctx.limits.pinRequestsBySource.hit(caller.source)) return fail('Too many PINs were requested from this network. Please try again later.');
+  const { pin, handle } = ctx.pins.issue(userId, purpose, address, { deviceId, source: caller.source });
   ctx.log.info(ctx.settings.logPins ? `PIN for ${address}: ${pin}` : `PIN for ${address} sent`);
   return { handle };
 }
 
-const TOO_MANY_GUESSES = 'Too many wrong PINs were entered. Please try again later.';
+const TOO_MANY_FOR_NUMBER =
+  'Too many wrong PINs were entered for this number today. Move the account from the phone it is on, or ask the control room for help.';
 
-/** Checks a PIN under the limits on wrong guesses per address and of everyone together. */
-function guarded(ctx: Context, caller: Caller, check: () => PinCheck): PinCheck | Refusal {
-  const { pinGuessesBySource, pinGuessesGlobal } = ctx.limits;
-  if (!pinGuessesBySource.allowed(caller.source) || !pinGuessesGlobal.allowed('all')) return fail(TOO_MANY_GUESSES);
-  const result = check();
-  if (!result.ok && (result.reason === 'wrong' || result.reason === 'locked')) {
-    pinGuessesBySource.hit(caller.source);
-    pinGuessesGlobal.hit('all');
+/**
+ * A PIN that binds a number to a phone, checked under that number's daily allowance of wrong PINs:
+ * counted per number over every PIN and handle, so neither waiting out a block nor asking for new
+ * PINs buys more guesses, and nobody else's mistakes ever refuse this number's right PIN.
+ */
+function bindingPinCheck(ctx: Context, handle: string, code: string): PinCheck | Refusal {
+  const binding = ctx.pins.binding(handle);
+  if (binding && ctx.pins.failuresToday(binding.address) >= ctx.settings.pinFailuresPerNumberPerDay) return fail(TOO_MANY_FOR_NUMBER);
+  // New accounts of everyone together are limited; the PIN stays valid for a try a minute later.
+  if (binding?.purpose === 'registration' && !ctx.users.byMobile(binding.address)[0] && ctx.limits.newAccounts.total() >= ctx.settings.newAccountsPerMinute) {
+    return fail('Many new phones are registering just now. Please enter the PIN again in a minute.');
   }
-  return result;
+  return ctx.pins.checkHandle(handle, code);
 }
 
 const isRefusal = (value: PinCheck | Refusal): value is Refusal => 'success' in value;
 
-export function createUser(ctx: Context, record: UserRecord, options: { deviceId?: string; parentId?: string }): StoredUser {
+export function createUser(ctx: Context, record: UserRecord, options: { deviceId?: string; parentId?: string; id?: string }): StoredUser {
   const termsaccepted: Record<string, boolean> = {};
   for (const company of ctx.companies.all()) termsaccepted[company.id] = false;
   const user = ctx.users.create({ ...record, verified: false, termsaccepted }, options);
@@ -73,65 +74,73 @@ export function createUser(ctx: Context, record: UserRecord, options: { deviceId
 /** The record of the user bound to this phone, with a device key for it. */
 const boundRecord = (ctx: Context, user: StoredUser) => withKey(user, ctx.users.offerKey(user.id));
 
-export const verifyApp = action<{ id: string }>(obj({ id: deviceId(), app: opt(obj()) }), (body, ctx) => {
+export const verifyApp = action(CONTRACT.verifyApp.body, (body, ctx) => {
   const user = ctx.users.byDevice(body.id);
   return user ? { success: true, user: boundRecord(ctx, user) } : fail('This phone is not registered.');
 });
 
-export const registerApp = action<{ id: string; mobile: string }>(
-  obj({ id: deviceId(), mobile: str({ max: 40 }), app: opt(obj()), pushNotify: opt(obj()) }),
+export const registerApp = action(
+  CONTRACT.registerApp.body,
   (body, ctx, caller) => {
-    const mobile = body.mobile.trim();
-    if (!mobile) return fail('Mobile Number field is required');
-    if (!isPhone(mobile)) return fail('Mobile Number invalid');
+    const typed = body.mobile.trim();
+    if (!typed) return fail('Mobile Number field is required');
+    const mobile = isPhone(typed) ? canonicalPhone(typed, ctx.settings.phoneCountry) : undefined;
+    if (!mobile) return fail('Mobile Number invalid');
     const onThisPhone = ctx.users.byDevice(body.id);
     if (onThisPhone) {
-      if (normalisePhone(String(onThisPhone.record.mobile ?? '')) === normalisePhone(mobile)) {
+      if (canonicalPhone(String(onThisPhone.record.mobile ?? ''), ctx.settings.phoneCountry) === mobile) {
         return { success: true, user: boundRecord(ctx, onThisPhone), msg: 'This phone is already registered.' };
       }
       return fail('This phone is already registered with another mobile number.');
     }
+    // Whoever asks first must not keep the number: it is bound to this phone only with the PIN that
+    // goes to the number, as an SMS would. A new number's account is made when its PIN is entered.
     const owner = ctx.users.byMobile(mobile)[0];
-    if (owner) {
-      // A device change: only the one who receives the PIN may move the account to this phone.
-      // The PIN goes to the number on record, as an SMS would.
-      const onRecord = String(owner.record.mobile ?? mobile);
-      const sent = sendPin(ctx, caller, owner, 'device-change', onRecord, body.id);
-      if ('success' in sent) return sent;
-      return {
-        success: false,
-        verify: true,
-        // A one-time handle for this PIN in place of the account's id: nothing that names the account.
-        user: { _id: { $id: sent.handle }, mobile: owner.record.mobile },
-        msg: `This number is registered on another phone. A One Time PIN has been sent to ${escapeHtml(onRecord)}. Enter it to move your account to this phone.`,
-      };
-    }
-    const user = createUser(ctx, { mobile }, { deviceId: body.id });
-    return { success: true, user: boundRecord(ctx, user), msg: 'Registration successful.' };
+    const sent = owner
+      ? sendPin(ctx, caller, owner.id, 'device-change', mobile, body.id)
+      : sendPin(ctx, caller, newId(), 'registration', mobile, body.id);
+    if ('success' in sent) return sent;
+    return {
+      success: false,
+      verify: true,
+      // A one-time handle for this PIN in place of the account's id: nothing that names the account.
+      user: { _id: { $id: sent.handle }, mobile },
+      msg: owner
+        ? `This number is registered on another phone. A One Time PIN has been sent to ${escapeHtml(mobile)} by SMS. Enter it to move your account to this phone.`
+        : `A One Time PIN has been sent to ${escapeHtml(mobile)} by SMS. Enter it to register this phone.`,
+    };
   },
 );
 
-export const verifyDeviceChangeApp = action<{ user: UserRecord; code?: string }>(
-  obj({ user: obj({ _id: opt(idObject('user._id')) }), code: opt(str({ max: 20 })) }),
-  (body, ctx, caller) => {
+export const verifyDeviceChangeApp = action(
+  CONTRACT.verifyDeviceChangeApp.body,
+  (body, ctx) => {
     const handle = isRecord(body.user._id) ? body.user._id.$id : undefined;
     if (body.code === undefined) return fail('No PIN was entered. Tap Submit to request a new PIN.');
     const none = pinFailure({ ok: false, reason: 'none', attemptsLeft: 0 });
     if (!isId(handle)) return none;
-    const code = body.code.trim();
-    const result = guarded(ctx, caller, () => ctx.pins.checkHandle(handle, code));
+    const result = bindingPinCheck(ctx, handle, body.code.trim());
     if (isRefusal(result)) return result;
     if (!result.ok) return pinFailure(result);
-    const { userId, deviceId: device } = result.pin;
+    const { userId, deviceId: device, purpose, address } = result.pin;
     if (!device) return none;
-    const key = ctx.users.bindDevice(userId, device);
-    ctx.log.info(`user ${userId} moved to a new phone`);
-    return { success: true, user: withKey(ctx.users.byId(userId)!, key), msg: 'Your account has been moved to this phone.' };
+    // A registration proven while another phone proved the same number first moves that account.
+    const existing = purpose === 'registration' ? ctx.users.byMobile(address)[0] : ctx.users.byId(userId);
+    if (purpose === 'device-change' && !existing) return none;
+    if (!existing) ctx.limits.newAccounts.add();
+    const user = existing ?? createUser(ctx, { mobile: address }, { id: userId });
+    const key = ctx.users.bindDevice(user.id, device);
+    ctx.log.info(existing ? `user ${user.id} moved to a new phone` : `user ${user.id} registered`);
+    return {
+      success: true,
+      user: withKey(ctx.users.byId(user.id)!, key),
+      msg: existing ? 'Your account has been moved to this phone.' : 'Registration successful.',
+    };
   },
 );
 
-export const verifyEmailApp = action<{ user: UserRecord; code?: string }>(
-  obj({ user: obj({ ...wholeUser().members, email: opt(str({ max: 254 })) }), code: opt(str({ max: 20 })), app: opt(obj()), pushNotify: opt(obj()) }),
+export const verifyEmailApp = action(
+  CONTRACT.verifyEmailApp.body,
   (body, ctx, caller) => {
     // Only the phone bound to the account may ask for a PIN, so a PIN goes to an address the owner typed.
     const { user, key } = keyedUser(ctx, body.user);
@@ -139,14 +148,13 @@ export const verifyEmailApp = action<{ user: UserRecord; code?: string }>(
       const email = (body.user.email as string | undefined)?.trim() ?? '';
       if (!email) return fail('Email field is required');
       if (!EMAIL_PATTERN.test(email)) return fail('Email must be a valid e-mail address');
-      const sent = sendPin(ctx, caller, user, 'email', email);
+      const sent = sendPin(ctx, caller, user.id, 'email', email);
       if ('success' in sent) return sent;
       return { success: true, msg: `A One Time PIN has been sent to ${escapeHtml(email)}.` };
     }
     if (body.code === '1') return fail('The PIN entry was cancelled. Tap Submit to receive a new PIN.');
     const code = body.code.trim();
-    const result = guarded(ctx, caller, () => ctx.pins.check(user.id, 'email', code));
-    if (isRefusal(result)) return result;
+    const result = ctx.pins.check(user.id, 'email', code);
     if (!result.ok) return pinFailure(result);
     // The address verified is the one the PIN was sent to, whatever the request now says.
     const saved = ctx.users.save(user.id, { ...user.record, email: result.pin.address, verified: true });
@@ -156,9 +164,9 @@ export const verifyEmailApp = action<{ user: UserRecord; code?: string }>(
 
 const sameText = (a: unknown, b: unknown) => (typeof a === 'string' ? a.trim() : a ?? '') === (typeof b === 'string' ? b.trim() : b ?? '');
 
-export const saveProfileApp = action<{ user: UserRecord }>(obj({ user: obj({ ...profileMembers, ...wholeUser().members }) }), (body, ctx) => {
+export const saveProfileApp = action(CONTRACT.saveProfileApp.body, (body, ctx) => {
   const { user: stored, key } = keyedUser(ctx, body.user);
-  const incoming = body.user;
+  const incoming: UserRecord = body.user;
   const problem = profileProblem(incoming, stored.parentId ? [] : ['mobile']);
   if (problem) return fail(problem);
   if (stored.parentId && stored.record.canedit !== true) {
@@ -166,7 +174,7 @@ export const saveProfileApp = action<{ user: UserRecord }>(obj({ user: obj({ ...
       return fail('Your profile is managed by the subscriber who added you as a dependant. Ask them to allow you to edit it.');
     }
   }
-  if (!stored.parentId && !sameText(normalisePhone(String(incoming.mobile)), normalisePhone(String(stored.record.mobile ?? '')))) {
+  if (!stored.parentId && !sameText(phoneKey(String(incoming.mobile), ctx.settings.phoneCountry), phoneKey(String(stored.record.mobile ?? ''), ctx.settings.phoneCountry))) {
     if (ctx.users.byMobile(String(incoming.mobile)).some((u) => u.id !== stored.id && !u.parentId)) {
       return fail('This mobile number is registered to another subscriber.');
     }
@@ -191,10 +199,10 @@ const PICTURE_TYPES: Record<string, (bytes: Buffer) => boolean> = {
   webp: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
 };
 
-export const saveProfilePic = action<{ base64: string; user: string }>(
-  obj({ base64: str({ max: Number.MAX_SAFE_INTEGER }), user: idText() }),
+export const saveProfilePic = action(
+  CONTRACT.saveProfilePic.body,
   (body, ctx) => {
-    const user = userById(ctx, body.user);
+    const user = keyedById(ctx, body.user, body.devicekey);
     if (body.base64.length > PICTURE_MAX) return fail('The picture is larger than 2 MiB. Please choose a smaller picture.');
     const match = /^data:image\/(png|jpeg|jpg|gif|webp);base64,([A-Za-z0-9+/]+={0,2})$/.exec(body.base64);
     if (!match) return fail('The picture must be a PNG, JPEG, GIF or WebP image.');
@@ -205,8 +213,8 @@ export const saveProfilePic = action<{ base64: string; user: string }>(
   },
 );
 
-export const getProfilePic = action<{ user: string }>(obj({ user: idText() }), (body, ctx) => {
-  const user = userById(ctx, body.user);
+export const getProfilePic = action(CONTRACT.getProfilePic.body, (body, ctx) => {
+  const user = keyedById(ctx, body.user, body.devicekey);
   const picture = ctx.users.picture(user.id);
   return picture ? { success: true, base64: picture } : { success: true };
 });

@@ -133,8 +133,21 @@ describe('sendAlertApp', () => {
     [{ user: {}, alert: { type: 'fire' }, position: {} }, `Invalid request: 'alert.type' must be one of "panic", "medical", "track".`],
     [{ user: {}, alert: { type: 'panic' } }, "Invalid request: The request is missing 'position'."],
     [{ user: {}, alert: { type: 'panic', dismiss: 'yes' }, position: {} }, "Invalid request: 'alert.dismiss' must be true or false."],
-    [{ user: {}, alert: { type: 'panic', actions: [{ action: 'x', timestamp: true }] }, position: {} }, "Invalid request: 'alert.actions[0].timestamp' must be a time."],
   ])('refuses the malformed body %j', async (body, msg) => {
     expect(await server.call('sendAlertApp', body)).toEqual({ success: false, msg });
+  });
+
+  it.each([
+    ['an echoed log it cannot read', { actions: [{ action: 'x', timestamp: true }] }, { latitude: -26.1, longitude: 28 }, { latitude: -26.1 }],
+    ['a latitude out of range', {}, { latitude: 91, longitude: 28 }, null],
+    ['a fix time from before smartphones', {}, { latitude: -26.1, longitude: 28, timestamp: 1 }, { latitude: -26.1, fixTime: null }],
+    ['a fix time far in the future', {}, { latitude: -26.1, longitude: 28, timestamp: Date.parse('2099-01-01T00:00:00Z') }, { latitude: -26.1, fixTime: null }],
+    ['a name that is not a text', { }, { latitude: -26.1, longitude: 28 }, { latitude: -26.1 }],
+  ])('takes a send with %s, dropping only what it cannot use', async (_name, alert, position, stored) => {
+    const answer = await server.call('sendAlertApp', { user: { name: 7 }, alert: { type: 'panic', ...alert }, position });
+    expect(answer.success).toBe(true);
+    const kept = server.app.halvora.ctx.alerts.byId(answer.alert._id.$id)!.lastPosition;
+    if (stored === null) expect(kept).toBeNull();
+    else expect(kept).toMatchObject(stored);
   });
 });

@@ -1,36 +1,26 @@
+import type { Static } from '@sinclair/typebox';
+import { CONTRACT } from '../../../protocol/index.js';
 // sendAlertApp. An alert is never refused for want of a known user, a device key or a usable
 // position: the control room would rather see an unidentified alert than none. Only a send with the
 // device key is shown as the user's.
 
 import type { Context } from '../context.js';
-import { ALERT_TYPES, type AlertType, type StoredAlert, type TrackPoint } from '../db/alerts.js';
+import type { StoredAlert, TrackPoint } from '../db/alerts.js';
 import type { UserRecord } from '../db/users.js';
 import { escapeHtml, isId, isRecord } from '../util.js';
-import { any, arr, bool, either, num, obj, opt, str } from '../validate.js';
 import { keyedUserOrNone, type KeyedUser } from './identify.js';
 import { action, fail, type Answer, type Caller } from './types.js';
+
+/** The member of an unidentified alert's record that carries its secret. */
+export const ALERT_KEY = 'alertkey';
+
+const withSecret = (record: Record<string, unknown>, secret: string | undefined) => (secret === undefined ? record : { ...record, [ALERT_KEY]: secret });
 
 export const RECEIVED = 'Alert received, waiting for an operator';
 export const DISMISSED = 'Alert dismissed on the phone';
 export const PRESSED_AGAIN = 'New press received, waiting for an operator';
 
-interface Body {
-  user: UserRecord;
-  alert: { type: AlertType; dismiss?: boolean; _id?: { $id?: unknown } } & Record<string, unknown>;
-  position: Record<string, unknown>;
-}
-
-const schema = obj({
-  user: obj({ _id: opt(obj({ $id: any() })) }),
-  alert: obj({
-    type: str({ oneOf: ALERT_TYPES }),
-    dismiss: opt(bool()),
-    _id: opt(obj({ $id: any() })),
-    // Sent back as the server last returned them, with times as ISO texts; the server's own log decides.
-    actions: opt(arr(obj({ action: opt(str({ max: 20000 })), timestamp: opt(either('a time', [str({ max: 40 }), num(), obj()])) }), 2000)),
-  }),
-  position: obj(),
-});
+type Body = Static<typeof CONTRACT.sendAlertApp.body>;
 
 /** The alert record the app keeps and shows: actions as escaped HTML with `{ sec }` times. */
 export function alertRecord(ctx: Context, alert: StoredAlert): Record<string, unknown> {
@@ -44,6 +34,14 @@ export function alertRecord(ctx: Context, alert: StoredAlert): Record<string, un
       timestamp: { sec: Math.floor(a.createdAt / 1000) },
     })),
   };
+}
+
+/** A fix from more than a week ago or from the future (beyond clock drift) is a broken clock: dropped. */
+const FIX_PAST_MS = 7 * 24 * 60 * 60 * 1000;
+const FIX_AHEAD_MS = 10 * 60 * 1000;
+function plausibleFixTime(timestamp: unknown, now: number): number | null {
+  if (typeof timestamp !== 'number' || !Number.isFinite(timestamp)) return null;
+  return timestamp >= now - FIX_PAST_MS && timestamp <= now + FIX_AHEAD_MS ? Math.round(timestamp) : null;
 }
 
 /** The position of a send, or null when the phone had no fix or sent something unusable. */
@@ -60,7 +58,7 @@ function trackPoint(ctx: Context, position: Record<string, unknown>): Omit<Track
     latitude,
     longitude,
     accuracy: typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : null,
-    fixTime: typeof timestamp === 'number' && Number.isFinite(timestamp) ? Math.round(timestamp) : null,
+    fixTime: plausibleFixTime(timestamp, ctx.now()),
   };
 }
 
@@ -74,68 +72,47 @@ function snapshot(user: UserRecord): Record<string, string> {
 }
 
 /**
- * The alert a send belongs to. The alert's own id, which only the raising phone was given, finds it;
- * "the user's open alert of this type" (a phone that restarted during an alert) needs the device key.
+ * The alert a send names by its `_id`, when the send proves it comes from the raising phone: the
+ * device key of the alert's user, or for an unidentified alert the secret its first send was
+ * answered. An `_id` alone opens nothing, and a keyed send never takes over an unidentified alert.
  */
-function findAlert(ctx: Context, body: Body, keyed: KeyedUser | undefined): StoredAlert | undefined {
+function ownAlert(ctx: Context, body: Body, keyed: KeyedUser | undefined): StoredAlert | undefined {
   const id = isRecord(body.alert._id) ? body.alert._id.$id : undefined;
-  if (isId(id)) {
-    const found = ctx.alerts.byId(id);
-    if (found && found.type === body.alert.type) {
-      if (found.userId === null) {
-        if (keyed) ctx.alerts.claim(found.id, keyed.user.id);
-        return found;
-      }
-      // The raising phone with a key it no longer holds (an offered key took over) keeps its alert.
-      if (!keyed || found.userId === keyed.user.id) return found;
-    }
-  }
-  return keyed ? ctx.alerts.openFor(keyed.user.id, body.alert.type) : undefined;
+  const found = isId(id) ? ctx.alerts.byId(id) : undefined;
+  if (!found || found.type !== body.alert.type) return undefined;
+  if (found.userId !== null) return keyed?.user.id === found.userId ? found : undefined;
+  return ctx.alerts.secretMatches(found.id, body.alert[ALERT_KEY]) ? found : undefined;
 }
 
-const IDENTIFYING = ['name', 'surname', 'mobile'] as const;
-const identifies = (s: Record<string, unknown>) => IDENTIFYING.some((m) => s[m] !== undefined);
-const sameSender = (a: Record<string, unknown> | null, b: Record<string, unknown>) => IDENTIFYING.every((m) => (a ?? {})[m] === b[m]);
-
-/**
- * A send that names no known user and carries no alert id. It joins the source's open alert that
- * names the same person; otherwise it opens one, until the source has its share. After that it joins
- * the latest one, which then rings again and is marked for the operator as one that more than one
- * phone may be reporting on: behind a shared address the send may well be a stranger's.
- */
-function unidentified(ctx: Context, body: Body, caller: Caller): StoredAlert {
-  const open = ctx.alerts.openUnidentifiedFrom(caller.source, body.alert.type);
-  const said = snapshot(body.user);
-  const same = identifies(said) ? open.find((a) => sameSender(a.userSnapshot, said)) : undefined;
-  if (same) {
-    ctx.alerts.pressedAgain(same.id, PRESSED_AGAIN);
-    return same;
+/** A send that names no known user and proves no alert of its own: a new unidentified alert. */
+function unidentified(ctx: Context, body: Body, caller: Caller): { alert: StoredAlert; secret: string } {
+  const lastMinute = ctx.limits.unidentifiedAlerts.add();
+  const flood = lastMinute > ctx.settings.unidentifiedAlertsPerMinute;
+  // Taken and answered like any other, so a real person in the flood loses nothing; only the
+  // operators' view and the log group them.
+  const opened = ctx.alerts.createUnidentified(body.alert.type, snapshot(body.user), caller.source, flood);
+  ctx.alerts.addAction(opened.alert.id, RECEIVED, 'system');
+  if (!flood) ctx.log.warn(`ALERT ${opened.alert.type} ${opened.alert.id} raised by an unidentified phone`);
+  else if (lastMinute === ctx.settings.unidentifiedAlertsPerMinute + 1) {
+    ctx.log.warn(`FLOOD: more than ${ctx.settings.unidentifiedAlertsPerMinute} unidentified alerts within a minute; later ones are grouped for the operators`);
   }
-  if (open.length >= ctx.settings.unidentifiedAlertsPerSource) {
-    const latest = open[0];
-    ctx.alerts.markShared(latest.id);
-    ctx.alerts.pressedAgain(latest.id, PRESSED_AGAIN);
-    ctx.log.warn(`ALERT ${latest.type} ${latest.id}: a send that may come from another phone joined it (the address has its share of unidentified alerts)`);
-    return latest;
-  }
-  const alert = ctx.alerts.create(body.alert.type, null, said, caller.source);
-  ctx.alerts.addAction(alert.id, RECEIVED, 'system');
-  ctx.log.warn(`ALERT ${alert.type} ${alert.id} raised by an unidentified phone`);
-  return alert;
+  return opened;
 }
 
 export const NOT_YOURS = 'This alert can only be ended from the phone that raised it.';
 
-export const sendAlertApp = action<Body>(schema, (body, ctx, caller): Answer => {
+export const sendAlertApp = action(CONTRACT.sendAlertApp.body, (body, ctx, caller): Answer => {
   const keyed = keyedUserOrNone(ctx, body.user);
   const dismiss = body.alert.dismiss === true;
-  let alert = findAlert(ctx, body, keyed);
-  const ownAlertId = isRecord(body.alert._id) && alert !== undefined && body.alert._id.$id === alert.id;
+  const own = ownAlert(ctx, body, keyed);
+  let alert = own ?? (keyed ? ctx.alerts.openFor(keyed.user.id, body.alert.type) : undefined);
+  const ownAlertId = own !== undefined;
+  // The secret travels back to the phone that proved it, so that its next send carries it again.
+  let secret = own && own.userId === null ? (body.alert[ALERT_KEY] as string) : undefined;
 
   if (dismiss) {
     // Ending needs the alert's own id, and the device key unless nobody was identified when it was raised.
-    const mayEnd = alert !== undefined && ownAlertId && (alert.userId === null || alert.userId === keyed?.user.id);
-    if (!mayEnd) return keyed ? { success: true, alert: {} } : fail(NOT_YOURS);
+    if (!ownAlertId) return keyed ? { success: true, alert: {} } : fail(NOT_YOURS);
   }
   if (alert?.status === 'closed' && alert.closedBy === 'operator' && ownAlertId) {
     // Closed by the control room: the phone keeps its alert until the person ends it, and every
@@ -143,7 +120,7 @@ export const sendAlertApp = action<Body>(schema, (body, ctx, caller): Answer => 
     ctx.alerts.recordSend(alert.id, trackPoint(ctx, body.position));
     // A dismissal sent again (its answer was lost) is logged once.
     if (dismiss && ctx.alerts.actions(alert.id).at(-1)?.text !== DISMISSED) ctx.alerts.addAction(alert.id, DISMISSED, 'system');
-    return { success: true, alert: alertRecord(ctx, alert) };
+    return { success: true, alert: withSecret(alertRecord(ctx, alert), secret) };
   }
   if (alert?.status === 'closed') {
     // Nothing open to add to: an empty record empties the app's slot, so that a late answer or a
@@ -158,12 +135,12 @@ export const sendAlertApp = action<Body>(schema, (body, ctx, caller): Answer => 
     // A record without its id is a new press on a phone that lost the alert: it rings again.
     ctx.alerts.pressedAgain(alert.id, PRESSED_AGAIN);
   }
-  alert ??= unidentified(ctx, body, caller);
+  if (!alert) ({ alert, secret } = unidentified(ctx, body, caller));
   ctx.alerts.recordSend(alert.id, trackPoint(ctx, body.position));
   if (dismiss) {
     ctx.alerts.addAction(alert.id, DISMISSED, 'system');
     ctx.alerts.close(alert.id, 'phone');
     ctx.log.info(`alert ${alert.id} dismissed on the phone`);
   }
-  return { success: true, alert: alertRecord(ctx, ctx.alerts.byId(alert.id)!) };
+  return { success: true, alert: withSecret(alertRecord(ctx, ctx.alerts.byId(alert.id)!), secret) };
 });

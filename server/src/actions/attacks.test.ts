@@ -2,7 +2,7 @@
 // actions, perhaps the account's id) but does not hold the subscriber's phone.
 
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHILD as DEPENDANT, newDevice, register, startTestServer, verifiedUser, type Json, type TestServer } from '../testing.js';
 
 const ATTACKER = '203.0.113.66';
@@ -168,9 +168,12 @@ describe('the subscriber holding the phone', () => {
     expect(fresh).not.toBe(victim.devicekey);
     // A request already on its way with the old key still works …
     expect((await server.call('getDependantsApp', { user: victim })).success).toBe(true);
-    // … until the new one is used.
+    // … and for a short while after the new one is used, for requests sent before it.
     expect((await server.call('getDependantsApp', { user: verified.user })).success).toBe(true);
+    expect((await server.call('getDependantsApp', { user: victim })).success).toBe(true);
+    server.advance(2 * 60 * 1000);
     expect((await server.call('getDependantsApp', { user: victim })).success).toBe(false);
+    expect((await server.call('getDependantsApp', { user: verified.user })).success).toBe(true);
   });
 
   it('keeps only a hash of the key; a profile save can neither set nor clear it', async () => {
@@ -206,55 +209,60 @@ describe('the subscriber holding the phone', () => {
     expect(ended.alert.status).toBe('closed');
   });
 
-  it('keeps its alert going with a key that was replaced, but ends it only with the key', async () => {
+  it('keeps its alert going with a send that left before its key was replaced', async () => {
     const device = server.app.halvora.ctx.users.byId(victim._id.$id)!.deviceId!;
     const current = (await server.call('verifyApp', { id: device, app: {} })).user;
     await server.call('getDependantsApp', { user: current });
-    const stale = { ...victim };
-    const kept = await server.call('sendAlertApp', { user: stale, alert: { ...panic, actions: [] }, position: {} });
+    const kept = await server.call('sendAlertApp', { user: { ...victim }, alert: { ...panic, actions: [] }, position: {} });
     expect(kept).toMatchObject({ success: true, alert: { _id: panic._id, status: 'open' } });
-    expect((await server.call('sendAlertApp', { user: stale, alert: { ...panic, actions: [], dismiss: true }, position: {} })).success).toBe(false);
     expect((await server.call('sendAlertApp', { user: current, alert: { ...panic, actions: [], dismiss: true }, position: {} })).alert.status).toBe('closed');
   });
 });
 
 describe('PIN limits', () => {
-  it("does not let a stranger's requests use up the owner's quota or void the owner's PIN", async () => {
+  it("does not let a stranger's requests void the owner's PIN; the number's hourly quota holds across addresses", async () => {
     const ownerPhone = newDevice();
     const mine = await server.call('registerApp', { id: ownerPhone, mobile: MOBILE, app: {} }, OWNER);
     const myPin = await server.pinFor(MOBILE);
-    for (let i = 0; i < 12; i++) await attack('registerApp', { id: newDevice(), mobile: MOBILE, app: {} });
-    expect((await attack('registerApp', { id: newDevice(), mobile: MOBILE, app: {} })).msg).toMatch(/Too many PINs/);
+    // The registration in beforeEach and the owner's request took two of the five.
+    for (let i = 0; i < 3; i++) expect((await server.call('registerApp', { id: newDevice(), mobile: MOBILE, app: {} }, `203.0.113.${i}`)).verify).toBe(true);
+    expect((await attack('registerApp', { id: newDevice(), mobile: MOBILE, app: {} })).msg).toMatch(/Too many PINs were requested for this number/);
     const moved = await server.call('verifyDeviceChangeApp', { user: { ...mine.user, verification: myPin }, code: myPin }, OWNER);
     expect(moved.success).toBe(true);
+    server.advance(60 * 60 * 1000 + 1);
     expect((await server.call('registerApp', { id: newDevice(), mobile: MOBILE, app: {} }, OWNER)).verify).toBe(true);
   });
 
-  it('stops wrong guesses from one address, then from everyone, with back-off', async () => {
+  it("counts wrong PINs per number for the day, never the server's: others' guesses refuse no right PIN", async () => {
     await server.close();
-    server = await startTestServer({ settings: { pinGuessesPerSourcePerHour: 6, pinGuessesPerHour: 9 } });
+    server = await startTestServer({ settings: { pinFailuresPerNumberPerDay: 6, pinMaxPerHour: 100 } });
     victim = await verifiedUser(server, MOBILE);
-    const guess = async (from: string) => {
-      const change = await server.call('registerApp', { id: newDevice(), mobile: MOBILE, app: {} }, from);
-      const pin = await server.pinFor(MOBILE);
+    const guess = async (from: string, mobile = MOBILE) => {
+      const change = await server.call('registerApp', { id: newDevice(), mobile, app: {} }, from);
+      const pin = await server.pinFor(mobile);
       const wrong = pin === '00000' ? '11111' : '00000';
       return { change, pin, answer: await server.call('verifyDeviceChangeApp', { user: change.user, code: wrong }, from) };
     };
-    for (let i = 0; i < 6; i++) expect((await guess(ATTACKER)).answer.msg).toMatch(/not correct/);
-    expect((await guess(ATTACKER)).answer.msg).toMatch(/not correct/);
-    // Blocked now: even the right PIN is not checked for this address.
-    const { change, pin } = await guess(ATTACKER);
-    expect((await server.call('verifyDeviceChangeApp', { user: change.user, code: pin }, ATTACKER)).msg).toMatch(/Too many wrong PINs/);
-    // Another address still may, until everyone together went over the global limit.
-    expect((await guess(OWNER)).answer.msg).toMatch(/not correct/);
+    // Spread over fresh PINs and many addresses, as a patient attacker would.
+    for (let i = 0; i < 6; i++) expect((await guess(`203.0.113.${i}`)).answer.msg).toMatch(/not correct/);
+    const { change, pin } = await guess('203.0.113.99');
+    expect((await server.call('verifyDeviceChangeApp', { user: change.user, code: pin }, OWNER)).msg).toMatch(/Too many wrong PINs were entered for this number today/);
+    // Waiting an hour buys nothing; a day does.
     server.advance(61 * 60 * 1000);
+    expect((await guess(ATTACKER)).answer.msg).toMatch(/Too many wrong PINs/);
+    // Hundreds of wrong PINs for other numbers leave a newcomer's right PIN alone.
+    const other = '+27825550123';
+    const asked = await server.call('registerApp', { id: newDevice(), mobile: other, app: {} }, OWNER);
+    const right = await server.pinFor(other);
+    expect((await server.call('verifyDeviceChangeApp', { user: asked.user, code: right }, OWNER)).success).toBe(true);
+    server.advance(24 * 60 * 60 * 1000);
     expect((await guess(ATTACKER)).answer.msg).toMatch(/not correct/);
   });
 
   it('stops PIN requests from one address across many numbers', async () => {
     await server.close();
     server = await startTestServer({ settings: { pinRequestsPerSourcePerHour: 3 } });
-    for (let i = 0; i < 4; i++) await register(server, `+2782000000${i}`);
+    for (let i = 0; i < 4; i++) await register(server, `+2782000000${i}`, newDevice(), `198.18.0.${i}`);
     const ask = (i: number, from: string) => server.call('registerApp', { id: newDevice(), mobile: `+2782000000${i}`, app: {} }, from);
     for (let i = 0; i < 3; i++) expect((await ask(i, ATTACKER)).verify).toBe(true);
     expect((await ask(3, ATTACKER)).msg).toMatch(/from this network/);
@@ -296,40 +304,6 @@ describe('PIN limits', () => {
 });
 
 describe('floods', () => {
-  it('keeps a bounded number of open unidentified alerts per address; later sends continue the latest', async () => {
-    for (let i = 0; i < 30; i++) await attack('sendAlertApp', { user: {}, alert: { type: 'panic' }, position: { latitude: -26, longitude: 28 } });
-    const open = (await server.operator({ method: 'GET', url: '/console/api/alerts' })).json.alerts as Json[];
-    const unidentified = open.filter((a) => !a.subscriber.known);
-    expect(unidentified).toHaveLength(2);
-    expect(unidentified.reduce((n, a) => n + a.sends, 0)).toBe(30);
-    // A phone elsewhere is not held back by that address.
-    expect((await server.call('sendAlertApp', { user: {}, alert: { type: 'panic' }, position: {} }, OWNER)).alert._id.$id).not.toBe(unidentified[0].id);
-  });
-
-  it('never merges a named person silently into a stranger behind the same address', async () => {
-    const from = '100.64.0.9';
-    const press = async (user: Json) => (await server.call('sendAlertApp', { user, alert: { type: 'panic' }, position: {} }, from)).alert._id.$id as string;
-    const summary = async (id: string) => (await server.operator({ method: 'GET', url: `/console/api/alerts/${id}` })).json.alert as Json;
-    const alice = { name: 'Alice', mobile: '+27820000001' };
-    const bob = { name: 'Bob', mobile: '+27820000002' };
-    const a = await press(alice);
-    const b = await press(bob);
-    expect(b).not.toBe(a);
-    await server.operator({ method: 'POST', url: `/console/api/alerts/${b}/acknowledge` });
-    // A phone that lost its first answer presses again: it joins its own alert, wherever that stands.
-    expect(await press(alice)).toBe(a);
-    expect(await summary(a)).toMatchObject({ presses: 2, shared: false });
-    // Over the address's share, another person (or nobody named) joins the latest alert, which rings
-    // again and tells the operator that more than one phone may be reporting on it.
-    for (const stranger of [{ name: 'Carol', mobile: '+27820000003' }, {}]) {
-      expect(await press(stranger)).toBe(b);
-      expect(await summary(b)).toMatchObject({ shared: true, acknowledgedAt: null });
-    }
-    expect((await summary(b)).presses).toBe(3);
-    expect(await summary(a)).toMatchObject({ shared: false });
-    expect(server.logs.some((l) => l.includes(b) && l.includes('may come from another phone'))).toBe(true);
-  });
-
   it('limits every action per address, far above what a phone sends', async () => {
     await server.close();
     server = await startTestServer({ settings: { requestsPerMinute: 20 } });
@@ -353,9 +327,9 @@ describe('floods', () => {
     expect((await ask(ATTACKER)).statusCode).toBe(200);
   });
 
-  it('gives alert sends a budget of their own: no flood of other actions from a shared address refuses a panic', async () => {
+  it('gives alert sends a budget of their own, and slows an address over it down without refusing a send', async () => {
     await server.close();
-    server = await startTestServer({ settings: { requestsPerMinute: 5, alertSendsPerMinute: 48 } });
+    server = await startTestServer({ settings: { requestsPerMinute: 5, alertSendsPerMinute: 48, alertSlowdownMs: 50 } });
     const post = (action: string, body: Json) =>
       server.app.inject({ method: 'POST', url: `/api/?action=${action}&module=app`, remoteAddress: ATTACKER, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) });
     const send = () => post('sendAlertApp', { user: {}, alert: { type: 'panic' }, position: {} });
@@ -364,12 +338,134 @@ describe('floods', () => {
     const sent = [];
     for (let i = 0; i < 8; i++) sent.push((await send()).statusCode);
     expect(sent).toEqual(Array(8).fill(200));
-    // An alert flood stays bounded too, and is let go again within a minute.
+    // Over the budget a send is held a moment before it is taken; none is refused.
     const flooded = await send();
-    expect(flooded.statusCode).toBe(429);
-    expect(Number(flooded.headers['retry-after'])).toBeLessThanOrEqual(60);
-    for (let i = 0; i < 20; i++) await send();
+    expect(flooded.statusCode).toBe(200);
+    expect(flooded.json()).toMatchObject({ success: true });
+  });
+});
+
+describe("the audit's attacks, each refused", () => {
+  const NEW_NUMBER = '+27821110001';
+  const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+  const id = () => victim._id.$id as string;
+  const withoutKey: [string, () => Json][] = [
+    ['getMessages', () => ({ user: id() })],
+    ['updateMessage', () => ({ user: { $id: id() }, message: {}, action: 'trash', all: true })],
+    ['saveProfilePic', () => ({ user: id(), base64: PNG })],
+    ['getProfilePic', () => ({ user: id() })],
+    ['savePushNotify', () => ({ user: id(), pushNotify: { platform: 'Android', token: 'attacker' } })],
+    ['saveAppDetails', () => ({ user: { $id: id() }, app: { version: 'forged' } })],
+    ['acceptCompanyTerms', () => ({ user: id(), id: 'halvora' })],
+  ];
+
+  it.each(withoutKey)('%s with the _id but without the key, or with the old phone\'s key', async (action, body) => {
+    const before = dump();
+    expect(await attack(action, body())).toEqual({ success: false, msg: 'This phone is not signed in to this account. Please restart the app.' });
+    expect(await attack(action, { ...body(), devicekey: 'guessed' })).toMatchObject({ success: false });
+    expect(dump()).toEqual(before);
+    // The owner's phone, with its key, still may.
+    expect((await server.call(action, { ...body(), devicekey: victim.devicekey }, OWNER)).success).toBe(true);
+  });
+
+  it.each([
+    ['squatting a number nobody registered yet', NEW_NUMBER, NEW_NUMBER],
+    ['a second spelling of a registered number', '0821110001', '27821110001'],
+  ])('%s', async (_name, first, second) => {
+    const squat = await attack('registerApp', { id: newDevice(), mobile: first, app: {} });
+    expect(squat).toMatchObject({ success: false, verify: true, user: { mobile: NEW_NUMBER } });
+    expect(Object.keys(squat.user).sort()).toEqual(['_id', 'mobile']);
+    // The owner proves the number; the squatter's handle then opens nothing.
+    const owner = await register(server, second, newDevice(), OWNER);
+    expect(owner.mobile).toBe(NEW_NUMBER);
+    expect((await attack('verifyDeviceChangeApp', { user: squat.user, code: '12345' })).success).toBe(false);
+    expect(server.app.halvora.ctx.users.byMobile(NEW_NUMBER).map((u) => u.id)).toEqual([owner._id.$id]);
+  });
+
+  it("gives a dependant's own phone no trace of the parent, and keeps the parent off that number", async () => {
+    const own = await register(server, DEPENDANT.mobile, newDevice(), OWNER);
+    expect(own._id).toEqual(child._id);
+    expect(JSON.stringify(own)).not.toContain(victim._id.$id);
+    const moved = await server.call('saveDependantApp', { user: victim, dependant: { ...child, mobile: '+27829990000' } });
+    expect(moved).toMatchObject({ success: false, msg: expect.stringMatching(/confirmed on their own phone/) });
+    expect(server.app.halvora.ctx.users.byId(child._id.$id)!.record.mobile).toBe(DEPENDANT.mobile);
+  });
+
+  it("adds nothing to a keyed alert with its _id but without the key, and answers none of its log", async () => {
+    await server.operator({ method: 'POST', url: `/console/api/alerts/${panic._id.$id}/actions`, payload: { text: 'Armed response dispatched to 1 Main Rd' } });
+    const answer = await attack('sendAlertApp', { user: { _id: victim._id }, alert: { type: 'panic', _id: panic._id }, position: { latitude: -25, longitude: 27 } });
+    expect(answer.alert._id).not.toEqual(panic._id);
+    expect(JSON.stringify(answer)).not.toContain('Armed response');
+    expect(server.app.halvora.ctx.alerts.byId(panic._id.$id)!.lastPosition).toMatchObject({ latitude: -26.1 });
+    expect((await attack('sendAlertApp', { user: {}, alert: { type: 'panic', _id: panic._id, dismiss: true }, position: {} })).success).toBe(false);
+  });
+
+  it('lets no phone behind the same address join, continue or end an unidentified alert without its secret', async () => {
+    const from = '100.64.0.9';
+    const alice = { name: 'Alice', mobile: '+27820000001' };
+    const first = (await server.call('sendAlertApp', { user: alice, alert: { type: 'panic' }, position: {} }, from)).alert;
+    expect(first.alertkey).toEqual(expect.any(String));
+    // The same name and number, a second and a third phone: each its own alert, none told the first's.
+    for (let i = 0; i < 3; i++) {
+      const other = (await server.call('sendAlertApp', { user: alice, alert: { type: 'panic' }, position: {} }, from)).alert;
+      expect(other._id).not.toEqual(first._id);
+    }
+    const byId = await server.call('sendAlertApp', { user: alice, alert: { type: 'panic', _id: first._id, dismiss: true }, position: {} }, from);
+    expect(byId.success).toBe(false);
+    // A subscriber's keyed send with that _id does not take it over.
+    const keyed = (await server.call('sendAlertApp', { user: victim, alert: { type: 'panic', _id: first._id }, position: {} })).alert;
+    expect(keyed._id).toEqual(panic._id);
+    expect(server.app.halvora.ctx.alerts.byId(first._id.$id)).toMatchObject({ status: 'open', userId: null });
+    // The raising phone, with its secret, continues and ends it.
+    const ended = await server.call('sendAlertApp', { user: alice, alert: { ...first, actions: [], dismiss: true }, position: {} }, from);
+    expect(ended.alert).toMatchObject({ _id: first._id, status: 'closed', alertkey: first.alertkey });
+  });
+});
+
+describe('floods that must neither lock honest phones out nor bury the operators', () => {
+  it.each([
+    ['verifyApp', 'The request is larger than the limit of 64 KiB (2 MiB for a picture).'],
+    ['sendAlertApp', 'The request is larger than the limit of 64 KiB (2 MiB for a picture).'],
+    // Within the picture's limit: refused by a scan of its text, before the parser builds anything.
+    ['saveProfilePic', 'The request body is nested too deeply.'],
+  ])('refuses a 2 MiB deeply nested body for %s before parsing it', async (action, msg) => {
+    const nested = `{"id":"x","pad":${'['.repeat(1024 * 1024)}${']'.repeat(1024 * 1024)}}`;
+    const parse = vi.spyOn(JSON, 'parse');
+    const response = await server.app.inject({ method: 'POST', url: `/api/?action=${action}&module=app`, headers: { 'content-type': 'application/json' }, payload: nested });
+    const parsedBody = parse.mock.calls.some(([text]) => typeof text === 'string' && text.length > 1024 * 1024);
+    parse.mockRestore();
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ success: false, msg });
+    expect(parsedBody).toBe(false);
+  });
+
+  it('still takes a nested text inside strings, which is no nesting at all', async () => {
+    const answer = await server.call('sendAlertApp', { user: { name: '[[[[{{{{'.repeat(10) }, alert: { type: 'panic' }, position: {} });
+    expect(answer.success).toBe(true);
+  });
+
+  it('takes every unidentified alert of a flood but shows those over the minute\'s share as one warning', async () => {
+    await server.close();
+    server = await startTestServer({ settings: { unidentifiedAlertsPerMinute: 3 } });
+    const answers = [];
+    for (let i = 0; i < 8; i++) answers.push(await server.call('sendAlertApp', { user: {}, alert: { type: 'panic' }, position: {} }, `198.18.1.${i}`));
+    expect(answers.every((a) => a.success === true && typeof a.alert.alertkey === 'string')).toBe(true);
+    const { json } = await server.operator({ method: 'GET', url: '/console/api/alerts' });
+    expect((json.alerts as Json[]).filter((a) => a.flood).length).toBe(5);
+    expect((await server.operator({ method: 'GET', url: '/console/api/flood' })).json.flood).toMatchObject({ open: 5, sources: 5 });
+    expect(server.logs.filter((l) => l.includes('FLOOD')).length).toBe(1);
     server.advance(61_000);
-    expect((await send()).statusCode).toBe(200);
+    const after = await server.call('sendAlertApp', { user: {}, alert: { type: 'panic' }, position: {} });
+    expect(server.app.halvora.ctx.alerts.byId(after.alert._id.$id)!.floodAt).toBeNull();
+  });
+
+  it('counts the phone behind a trusted proxy by its own address', async () => {
+    await server.close();
+    server = await startTestServer({ settings: { trustProxy: '127.0.0.1', requestsPerMinute: 3 } });
+    const ask = (phone: string) =>
+      server.app.inject({ method: 'POST', url: '/api/?action=verifyApp&module=app', remoteAddress: '127.0.0.1', headers: { 'content-type': 'application/json', 'x-forwarded-for': phone }, payload: '{"id":"x"}' });
+    for (let i = 0; i < 3; i++) expect((await ask('100.64.0.1')).statusCode).toBe(200);
+    expect((await ask('100.64.0.1')).statusCode).toBe(429);
+    expect((await ask('100.64.0.2')).statusCode).toBe(200);
   });
 });

@@ -25,7 +25,7 @@ describe('dependants', () => {
     expect(answer.msg).toBeTruthy();
     const { dependant } = await list();
     expect(dependant).toHaveLength(1);
-    expect(dependant[0]).toMatchObject({ ...CHILD, parent: user._id, verified: false });
+    expect(dependant[0]).toMatchObject({ ...CHILD, parent: true, verified: false });
     expect(dependant[0]._id.$id).toMatch(/^[0-9a-f]{24}$/);
   });
 
@@ -74,7 +74,7 @@ describe('dependants', () => {
     expect(change).toMatchObject({ success: false, verify: true });
     const code = await server.pinFor(CHILD.mobile);
     const moved = await server.call('verifyDeviceChangeApp', { user: change.user, code });
-    expect(moved.user).toMatchObject({ name: 'Lerato', parent: user._id });
+    expect(moved.user).toMatchObject({ name: 'Lerato', parent: true });
     const own = moved.user as Json;
 
     expect((await server.call('getDependantsApp', { user: own })).success).toBe(false);

@@ -1,13 +1,13 @@
 // Dependants. A dependant is stored as a user whose parent is the subscriber who added it,
 // so that the dependant can later take the account onto a phone of their own (a device change).
 
+import { CONTRACT } from '../../../protocol/index.js';
 import type { Context } from '../context.js';
 import type { StoredUser, UserRecord } from '../db/users.js';
-import { isId, isRecord } from '../util.js';
-import { obj, opt } from '../validate.js';
+import { isId, isRecord, phoneKey } from '../util.js';
 import { createUser } from './account.js';
-import { idObject, keyedUser, wholeUser, withServerMembers } from './identify.js';
-import { ALL_REQUIRED, profileMembers, profileProblem } from './profile.js';
+import { keyedUser, withServerMembers } from './identify.js';
+import { ALL_REQUIRED, profileProblem } from './profile.js';
 import { action, fail } from './types.js';
 
 /** The subscriber a whole record names, when it carries the key of the subscriber's phone. */
@@ -23,7 +23,7 @@ function ownDependant(ctx: Context, parent: StoredUser, dependant: UserRecord): 
   return found && found.parentId === parent.id ? found : undefined;
 }
 
-export const getDependantsApp = action<{ user: UserRecord }>(obj({ user: wholeUser() }), (body, ctx) => {
+export const getDependantsApp = action(CONTRACT.getDependantsApp.body, (body, ctx) => {
   const user = subscriber(ctx, body.user);
   if (user.parentId) return fail(NO_DEPENDANTS_OF_DEPENDANTS);
   return {
@@ -32,8 +32,8 @@ export const getDependantsApp = action<{ user: UserRecord }>(obj({ user: wholeUs
   };
 });
 
-export const saveDependantApp = action<{ user: UserRecord; dependant: UserRecord }>(
-  obj({ user: wholeUser(), dependant: obj({ ...profileMembers, _id: opt(idObject('dependant._id')) }) }),
+export const saveDependantApp = action(
+  CONTRACT.saveDependantApp.body,
   (body, ctx) => {
     const user = subscriber(ctx, body.user);
     if (user.parentId) return fail(NO_DEPENDANTS_OF_DEPENDANTS);
@@ -43,6 +43,11 @@ export const saveDependantApp = action<{ user: UserRecord; dependant: UserRecord
       if (!existing) return fail('This dependant is not one of yours. Please reload the list.');
       const problem = profileProblem(incoming, []);
       if (problem) return fail(problem);
+      // A number its owner proved on a phone of their own is theirs: the parent can no longer move it.
+      const country = ctx.settings.phoneCountry;
+      if (existing.deviceId && incoming.mobile !== undefined && phoneKey(String(incoming.mobile), country) !== phoneKey(String(existing.record.mobile ?? ''), country)) {
+        return fail("This dependant's mobile number is confirmed on their own phone. Only they can change it.");
+      }
       const record = withServerMembers(incoming, existing.record);
       if (typeof incoming.canedit === 'boolean') record.canedit = incoming.canedit;
       ctx.users.save(existing.id, record);
@@ -59,8 +64,8 @@ export const saveDependantApp = action<{ user: UserRecord; dependant: UserRecord
   },
 );
 
-export const deleteDependantApp = action<{ user: UserRecord; dependant: UserRecord }>(
-  obj({ user: wholeUser(), dependant: obj({ _id: idObject('dependant._id') }) }),
+export const deleteDependantApp = action(
+  CONTRACT.deleteDependantApp.body,
   (body, ctx) => {
     const user = subscriber(ctx, body.user);
     const existing = ownDependant(ctx, user, body.dependant);

@@ -1,13 +1,13 @@
 // App details and push registration reported by the phone. Push tokens are never logged.
 
-import { bool, either, num, obj, opt, str } from '../validate.js';
-import { idObject, idText, userById } from './identify.js';
+import { CONTRACT } from '../../../protocol/index.js';
+import { keyedById } from './identify.js';
 import { action } from './types.js';
 
-export const savePushNotify = action<{ pushNotify: { platform?: string; token?: string; firebase?: boolean }; user: string }>(
-  obj({ pushNotify: obj({ platform: opt(str({ max: 20 })), token: opt(str({ max: 4096 })), firebase: opt(bool()) }), user: idText() }),
+export const savePushNotify = action(
+  CONTRACT.savePushNotify.body,
   (body, ctx) => {
-    const user = userById(ctx, body.user);
+    const user = keyedById(ctx, body.user, body.devicekey);
     const { platform, token, firebase } = body.pushNotify;
     const pushNotify = { platform: platform ?? '', token: token ?? '', ...(firebase !== undefined ? { firebase } : {}) };
     ctx.users.save(user.id, { ...user.record, pushNotify });
@@ -15,12 +15,11 @@ export const savePushNotify = action<{ pushNotify: { platform?: string; token?: 
   },
 );
 
-const detail = () => opt(either('a text or a number', [str({ max: 200 }), num()]));
 
-export const saveAppDetails = action<{ user: { $id: string }; app: Record<string, string | number | undefined> }>(
-  obj({ user: idObject(), app: obj({ version: detail(), build: detail(), name: detail(), package: detail() }) }),
+export const saveAppDetails = action(
+  CONTRACT.saveAppDetails.body,
   (body, ctx) => {
-    const user = userById(ctx, body.user.$id);
+    const user = keyedById(ctx, body.user.$id, body.devicekey);
     const app: Record<string, string | number> = {};
     for (const m of ['version', 'build', 'name', 'package'] as const) if (body.app[m] !== undefined) app[m] = body.app[m]!;
     ctx.users.save(user.id, { ...user.record, app });

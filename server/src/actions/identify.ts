@@ -5,20 +5,19 @@
 import type { Context } from '../context.js';
 import { DEVICE_KEY, type StoredUser, type UserRecord } from '../db/users.js';
 import { ClientError, isId, isRecord } from '../util.js';
-import { obj, opt, str } from '../validate.js';
 
-export const idText = (name = 'user') => str({ pattern: /^[0-9a-f]{24}$/, patternMsg: `'${name}' must be a user id (24 hexadecimal characters)` });
-export const idObject = (name = 'user') => obj({ $id: idText(name) });
-/** A whole `UserRecord`; the actions read its `_id` and its device key. */
-export const wholeUser = () => obj({ _id: opt(idObject('user._id')), [DEVICE_KEY]: opt(str({ max: 100 })) });
 
-const NOT_REGISTERED = 'This phone is not registered with the server. Please restart the app to register.';
 /** One answer for an unknown user and a wrong key: it tells nobody whether an id exists. */
 export const NOT_SIGNED_IN = 'This phone is not signed in to this account. Please restart the app.';
 
-export function userById(ctx: Context, id: unknown): StoredUser {
-  const user = isId(id) ? ctx.users.byId(id) : undefined;
-  if (!user) throw new ClientError(NOT_REGISTERED);
+
+/**
+ * The user an identifier names, when the request also carries the key of the phone bound to that
+ * user. An unknown id and a wrong key get one answer, as for a whole record.
+ */
+export function keyedById(ctx: Context, id: unknown, key: unknown): StoredUser {
+  const user = isId(id) && typeof key === 'string' ? ctx.users.byIdAndKey(id, key) : undefined;
+  if (!user) throw new ClientError(NOT_SIGNED_IN);
   return user;
 }
 

@@ -76,13 +76,17 @@ describe('reports and added numbers', () => {
     expect(server.app.halvora.ctx.listings.reportsFor(listing._id.$id)).toEqual([{ userId: user._id.$id, note: 'Closed down last year' }]);
   });
 
-  it('adds a number to a listing without one, so that later lookups carry it', async () => {
+  it("shows a subscriber's number for a listing only once an operator has confirmed it", async () => {
     const { user, listing } = await listingWithoutPhone();
-    expect((await server.call('addListingPhoneApp', { user, listing, phone: '+27 21 555 0199' })).success).toBe(true);
-    const after = (await lookup('fire', CAPE_TOWN)).locations.fire as Json[];
-    expect(after.find((l) => l._id.$id === listing._id.$id)!.phone).toBe('+27 21 555 0199');
-    const second = await server.call('addListingPhoneApp', { user, listing, phone: '+27 21 555 0100' });
-    expect(second.msg).toMatch(/already has a number/);
+    const phoneOf = async () => ((await lookup('fire', CAPE_TOWN)).locations.fire as Json[]).find((l) => l._id.$id === listing._id.$id)!.phone;
+    expect(await server.call('addListingPhoneApp', { user, listing, phone: '+27 21 555 0199' })).toMatchObject({ success: true, msg: expect.stringMatching(/once it has been checked/) });
+    expect(await phoneOf()).toBeUndefined();
+    const { json } = await server.operator({ method: 'GET', url: '/console/api/listing-phones' });
+    expect(json.pending).toEqual([expect.objectContaining({ listingId: listing._id.$id, phone: '+27 21 555 0199', currentPhone: null })]);
+    expect((await server.operator({ method: 'POST', url: `/console/api/listing-phones/${json.pending[0].id}/confirm`, payload: {} })).status).toBe(200);
+    expect(await phoneOf()).toBe('+27 21 555 0199');
+    expect((await server.operator({ method: 'POST', url: `/console/api/listing-phones/${json.pending[0].id}/confirm`, payload: {} })).status).toBe(404);
+    expect((await server.app.inject({ method: 'GET', url: '/console/api/listing-phones' })).statusCode).toBe(401);
   });
 
   it.each([

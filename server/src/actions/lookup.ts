@@ -1,12 +1,11 @@
 // Nearby police, medical and fire listings, their reports and added numbers.
 
+import { CONTRACT } from '../../../protocol/index.js';
 import type { Context } from '../context.js';
 import { LOOKUP_TYPES, type Listing, type LookupType } from '../db/listings.js';
-import type { UserRecord } from '../db/users.js';
 import { seedDemoListings } from '../demo/data.js';
 import { isId, isRecord } from '../util.js';
-import { any, num, obj, str } from '../validate.js';
-import { keyedUser, wholeUser } from './identify.js';
+import { keyedUser } from './identify.js';
 import { isPhone } from './profile.js';
 import { action, fail } from './types.js';
 
@@ -24,11 +23,8 @@ function listingRecord(listing: Listing & { distanceKm?: number }): Record<strin
   };
 }
 
-export const getLookupApp = action<{ type: LookupType; coords: { latitude: number; longitude: number } }>(
-  obj({
-    type: str({ oneOf: LOOKUP_TYPES }),
-    coords: obj({ latitude: num({ min: -90, max: 90 }), longitude: num({ min: -180, max: 180 }) }),
-  }),
+export const getLookupApp = action(
+  CONTRACT.getLookupApp.body,
   (body, ctx) => {
     const { latitude, longitude } = body.coords;
     let found = ctx.listings.near(body.type, latitude, longitude, LOOKUP_RADIUS_KM);
@@ -45,7 +41,6 @@ export const getLookupApp = action<{ type: LookupType; coords: { latitude: numbe
   },
 );
 
-const listingSchema = () => obj({ _id: obj({ $id: any() }) });
 
 function knownListing(ctx: Context, listing: Record<string, unknown>): Listing | undefined {
   const id = isRecord(listing._id) ? listing._id.$id : undefined;
@@ -54,8 +49,8 @@ function knownListing(ctx: Context, listing: Record<string, unknown>): Listing |
 
 const UNKNOWN_LISTING = 'This listing is no longer known to the server. Please look it up again.';
 
-export const reportListingApp = action<{ user: UserRecord; listing: Record<string, unknown>; note: string }>(
-  obj({ user: wholeUser(), listing: listingSchema(), note: str({ max: 2000 }) }),
+export const reportListingApp = action(
+  CONTRACT.reportListingApp.body,
   (body, ctx) => {
     const { user } = keyedUser(ctx, body.user);
     const listing = knownListing(ctx, body.listing);
@@ -67,8 +62,8 @@ export const reportListingApp = action<{ user: UserRecord; listing: Record<strin
   },
 );
 
-export const addListingPhoneApp = action<{ user: UserRecord; listing: Record<string, unknown>; phone: string }>(
-  obj({ user: wholeUser(), listing: listingSchema(), phone: str({ max: 40 }) }),
+export const addListingPhoneApp = action(
+  CONTRACT.addListingPhoneApp.body,
   (body, ctx) => {
     const { user } = keyedUser(ctx, body.user);
     const listing = knownListing(ctx, body.listing);
@@ -76,12 +71,7 @@ export const addListingPhoneApp = action<{ user: UserRecord; listing: Record<str
     const phone = body.phone.trim();
     if (!phone) return fail('Please provide a contact number.');
     if (!isPhone(phone)) return fail('The contact number is not valid.');
-    const applied = ctx.listings.addPhone(listing.id, user.id, phone);
-    return {
-      success: true,
-      msg: applied
-        ? 'Thank you. The number has been added to the listing.'
-        : 'Thank you. The listing already has a number; yours has been passed on for checking.',
-    };
+    ctx.listings.addPhone(listing.id, user.id, phone);
+    return { success: true, msg: 'Thank you. The number has been passed on and will be shown once it has been checked.' };
   },
 );

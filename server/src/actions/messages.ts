@@ -1,19 +1,19 @@
 // Notifications.
 
+import { CONTRACT } from '../../../protocol/index.js';
 import { isId, isRecord } from '../util.js';
-import { any, bool, obj, opt, str } from '../validate.js';
-import { idObject, idText, userById } from './identify.js';
+import { keyedById } from './identify.js';
 import { action, fail } from './types.js';
 
-export const getMessages = action<{ user: string }>(obj({ user: idText() }), (body, ctx) => {
-  const user = userById(ctx, body.user);
+export const getMessages = action(CONTRACT.getMessages.body, (body, ctx) => {
+  const user = keyedById(ctx, body.user, body.devicekey);
   return { success: true, notifications: ctx.messages.forUser(user.id) };
 });
 
-export const updateMessage = action<{ user: { $id: string }; message: Record<string, unknown>; action: 'read' | 'trash'; all?: boolean }>(
-  obj({ user: idObject(), message: obj({ _id: opt(obj({ $id: any() })) }), action: str({ oneOf: ['read', 'trash'] }), all: opt(bool()) }),
+export const updateMessage = action(
+  CONTRACT.updateMessage.body,
   (body, ctx) => {
-    const user = userById(ctx, body.user.$id);
+    const user = keyedById(ctx, body.user.$id, body.devicekey);
     if (body.all === true) {
       ctx.messages.markAll(user.id, body.action);
       return { success: true };

@@ -1,9 +1,9 @@
 // Field rules of the profile, shared by the profile save and the dependant editor.
-// The type of every member is checked by the schema; the formats and the required members here,
-// with the app's own wording.
+// The type of every member is checked by the wire contract; the formats and the required members
+// here, with the app's own wording.
 
 import type { UserRecord } from '../db/users.js';
-import { any, bool, either, num, obj, opt, str, type Rule } from '../validate.js';
+import { ProfileMembers } from '../../../protocol/user.js';
 
 export const EMAIL_PATTERN = /^.+@.+\..+$/;
 const PHONE_PATTERN = /^\+?[0-9][0-9 ()-]{4,24}$/;
@@ -13,46 +13,8 @@ export function isPhone(text: string): boolean {
   return PHONE_PATTERN.test(text.trim()) && digits >= 6 && digits <= 15;
 }
 
-const line = () => opt(str({ max: 200 }));
-const long = () => opt(str({ max: 4000 }));
-
-/** Types of the editable members; every other member passes through as the app sent it. */
-export const profileMembers: Record<string, Rule> = {
-  id: opt(str({ max: 20 })),
-  name: line(),
-  surname: line(),
-  mobile: opt(str({ max: 40 })),
-  email: opt(str({ max: 254 })),
-  complex: line(),
-  street: line(),
-  suburb: line(),
-  town: line(),
-  code: opt(str({ max: 10 })),
-  province: line(),
-  passphrase: line(),
-  confirmpassphrase: line(),
-  medicalaid: line(),
-  medicalaidnumber: line(),
-  medicalaiddependantcode: line(),
-  medicalaidcontact: opt(str({ max: 40 })),
-  housedoctor: line(),
-  housedoctorcontact: opt(str({ max: 40 })),
-  medicalallergies: long(),
-  medicalnotes: long(),
-  childlock: opt(bool()),
-  delay: opt(either('a number of seconds from 0 to 5', [num({ min: 0, max: 5 }), str({ pattern: /^[0-5]?$/ })])),
-  exitOnPanic: opt(bool()),
-  showStatusBar: opt(bool()),
-  canedit: opt(bool()),
-  verification: opt(any()),
-  app: opt(obj()),
-  pushNotify: opt(obj()),
-};
-
 /** The members a dependant's parent manages. */
-export const PROFILE_MEMBERS = Object.keys(profileMembers).filter(
-  (m) => !['childlock', 'delay', 'exitOnPanic', 'showStatusBar', 'canedit', 'verification', 'app', 'pushNotify'].includes(m),
-);
+export const PROFILE_MEMBERS = Object.keys(ProfileMembers);
 
 export const REQUIRED_MESSAGES: Record<string, string> = {
   name: 'Name field is required',

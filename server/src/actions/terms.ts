@@ -1,19 +1,18 @@
 // Company terms and conditions.
 
-import { obj, str } from '../validate.js';
-import { idText, userById } from './identify.js';
+import { CONTRACT } from '../../../protocol/index.js';
+import { keyedById } from './identify.js';
 import { action, fail } from './types.js';
 
-const companyId = () => str({ min: 1, max: 100 });
 const UNKNOWN_COMPANY = 'This company is not known to the server.';
 
-export const getCompanyTerms = action<{ id: string }>(obj({ id: companyId() }), (body, ctx) => {
+export const getCompanyTerms = action(CONTRACT.getCompanyTerms.body, (body, ctx) => {
   const company = ctx.companies.byId(body.id);
   return company ? { success: true, terms: company.terms, name: company.name } : fail(UNKNOWN_COMPANY);
 });
 
-export const acceptCompanyTerms = action<{ id: string; user: string }>(obj({ id: companyId(), user: idText() }), (body, ctx) => {
-  const user = userById(ctx, body.user);
+export const acceptCompanyTerms = action(CONTRACT.acceptCompanyTerms.body, (body, ctx) => {
+  const user = keyedById(ctx, body.user, body.devicekey);
   const company = ctx.companies.byId(body.id);
   if (!company) return fail(UNKNOWN_COMPANY);
   const accepted = { ...(user.record.termsaccepted as Record<string, unknown> | undefined), [company.id]: true };

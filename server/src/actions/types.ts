@@ -1,5 +1,5 @@
+import type { Static, TObject } from '@sinclair/typebox';
 import type { Context } from '../context.js';
-import type { Rule } from '../validate.js';
 
 /** The common answer envelope: `success`, `msg` and the action's payload members. */
 export type Answer = { success: boolean; msg?: string } & Record<string, unknown>;
@@ -11,13 +11,13 @@ export interface Caller {
 }
 
 export interface Action {
-  /** The shape of the body; checked before `handle` runs. */
-  schema: Rule;
+  /** The shape of the body (from the wire contract); checked before `handle` runs. */
+  schema: TObject;
   handle(body: never, ctx: Context, caller: Caller): Answer;
 }
 
-/** Declares an action; `B` is the body type that `schema` guarantees. */
-export function action<B>(schema: Rule, handle: (body: B, ctx: Context, caller: Caller) => Answer): Action {
+/** Declares an action; its body type is what the schema guarantees. */
+export function action<S extends TObject>(schema: S, handle: (body: Static<S>, ctx: Context, caller: Caller) => Answer): Action {
   return { schema, handle: handle as (body: never, ctx: Context, caller: Caller) => Answer };
 }
 

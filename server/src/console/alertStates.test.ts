@@ -81,14 +81,15 @@ describe('the live queue', () => {
     stream.close();
   });
 
-  it("pushes an unidentified alert as the user's once a keyed send claims it", async () => {
+  it('pushes a keyed send naming an unidentified alert as a new alert of the user, never as the stranger\'s', async () => {
     const stream = await openStream(server.app, { authorization: `Bearer ${TOKEN}` });
     const alert = (await send({ type: 'panic' }, fix(-26.1), {})).alert;
     const id = alert._id.$id;
-    const known = (e: StreamEvent) => e.event === 'alert' && e.data.id === id && (e.data.subscriber as Json).known === true;
     expect((await stream.next((e) => e.event === 'alert' && e.data.id === id)).data.subscriber).toMatchObject({ known: false });
-    await send(alert, fix(-26.2));
-    expect((await stream.next(known)).data).toMatchObject({ subscriber: { name: 'Thandi' } });
+    const own = (await send({ type: 'panic', _id: alert._id }, fix(-26.2))).alert;
+    expect(own._id.$id).not.toBe(id);
+    const pushed = await stream.next((e: StreamEvent) => e.event === 'alert' && e.data.id === own._id.$id);
+    expect(pushed.data).toMatchObject({ subscriber: { known: true, name: 'Thandi' } });
     stream.close();
   });
 
@@ -182,7 +183,7 @@ describe("the subscriber's file", () => {
       dependant: { ...COMPLETE_PROFILE, name: 'Lerato', id: '1201015009083', mobile: '+27820000001', email: 'lerato@example.com', medicalallergies: 'Penicillin' },
     });
     expect(saved.success).toBe(true);
-    expect((await server.call('saveProfilePic', { user: parent, base64: 'data:image/png;base64,iVBORw0KGgo=' })).success).toBe(true);
+    expect((await server.call('saveProfilePic', { user: parent, devicekey: user.devicekey, base64: 'data:image/png;base64,iVBORw0KGgo=' })).success).toBe(true);
     const first = (await send({ type: 'medical' })).alert;
     await send({ ...first, dismiss: true });
     server.advance(1000);

@@ -81,7 +81,7 @@ describe('operator access', () => {
       const second = await startTestServer({ dataDir, settings: { consoleToken: '' } });
       expect(second.app.halvora.consoleToken).toMatchObject({ created: false, token: token.token });
       // The database was kept as well.
-      expect((await second.call('getMessages', { user: user._id.$id })).notifications).toHaveLength(1);
+      expect((await second.call('getMessages', { user: user._id.$id, devicekey: user.devicekey })).notifications).toHaveLength(1);
       await second.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
@@ -116,7 +116,7 @@ describe('console endpoints', () => {
       payload: { mobile: '+27 82 123 4567', title: 'Check-in', text: '<script>alert(1)</script> Are you safe?' },
     });
     expect(posted.json).toMatchObject({ success: true, userId: user._id.$id });
-    const [latest] = (await server.call('getMessages', { user: user._id.$id })).notifications;
+    const [latest] = (await server.call('getMessages', { user: user._id.$id, devicekey: user.devicekey })).notifications;
     expect(latest).toMatchObject({ title: 'Check-in', text: '<script>alert(1)</script> Are you safe?' });
   });
 
@@ -275,7 +275,7 @@ describe('operator sessions and requests from other pages', () => {
   it('refuses a form on another page of the same host posting with the session cookie, and nothing is posted', async () => {
     const user = await verifiedUser(server);
     const cookie = await signIn();
-    const before = (await server.call('getMessages', { user: user._id.$id })).notifications.length;
+    const before = (await server.call('getMessages', { user: user._id.$id, devicekey: user.devicekey })).notifications.length;
     const forms = [
       // A plain HTML form from another port: urlencoded, the other page's origin.
       { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://localhost:9000' },
@@ -310,7 +310,7 @@ describe('operator sessions and requests from other pages', () => {
       });
     for (const url of spellings) expect((await own('text/plain', url)).statusCode, url).toBe(415);
     expect((await own('application/json')).statusCode).toBe(200);
-    expect((await server.call('getMessages', { user: user._id.$id })).notifications.length).toBe(before + 1);
+    expect((await server.call('getMessages', { user: user._id.$id, devicekey: user.devicekey })).notifications.length).toBe(before + 1);
   });
 });
 

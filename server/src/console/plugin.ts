@@ -12,6 +12,7 @@ import { registerAlertRoutes } from './alertRoutes.js';
 import { loadAssets, mapTiles, pageHeaders, registerVendor } from './assets.js';
 import { createOperatorAuth, originRefusal, type OperatorAuth, type Signed } from './auth.js';
 import { registerOperatorRoutes } from './operatorRoutes.js';
+import { registerReviewRoutes } from './reviewRoutes.js';
 import { registerDeskRoutes } from './routes.js';
 import { createSummaries } from './summary.js';
 
@@ -121,6 +122,7 @@ export const consolePlugin: FastifyPluginAsyncTypebox<ConsoleOptions> = async (s
   registerAlertRoutes(scope, deps);
   registerOperatorRoutes(scope, deps);
   registerDeskRoutes(scope, deps, tiles);
+  registerReviewRoutes(scope, deps);
 };
 
 function registerSignIn(scope: ConsoleScope, deps: ConsoleDeps): void {

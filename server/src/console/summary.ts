@@ -94,6 +94,7 @@ export function alertSummary(alert: StoredAlert, user: StoredUser | undefined, l
       lostContact && handling.contactAcknowledgedAt !== null && alert.lostContactAt !== null && handling.contactAcknowledgedAt >= alert.lostContactAt,
     /** Sends that may come from another phone joined this unidentified alert. */
     shared: alert.sharedAt !== null,
+    flood: alert.floodAt !== null,
     closedAt: iso(alert.closedAt),
     closedBy: alert.closedBy,
     closedByName: alert.closedBy === 'operator' ? handling.closedBy : null,

@@ -2,11 +2,14 @@
 // closed), the track of positions the phone sent and the actions of the control room. Every change is
 // told to the store's listeners, so that consoles can be pushed the change instead of polling.
 
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from './database.js';
 import { newId } from '../util.js';
 
-export type AlertType = 'panic' | 'medical' | 'track';
-export const ALERT_TYPES: readonly AlertType[] = ['panic', 'medical', 'track'];
+const secretHash = (secret: string) => createHash('sha256').update(secret, 'utf8').digest();
+
+import type { AlertType } from '../../../protocol/alerts.js';
+export { ALERT_TYPES, type AlertType } from '../../../protocol/alerts.js';
 export type ClosedBy = 'phone' | 'operator';
 
 export interface TrackPoint {
@@ -41,8 +44,19 @@ export interface StoredAlert {
   lostContactAt: number | null;
   positions: number;
   lastPosition: TrackPoint | null;
-  /** Set once a send that may come from another phone joined this unidentified alert. */
+  /** Set on alerts an earlier version joined sends of more than one phone into; nothing joins them now. */
   sharedAt: number | null;
+  /** Set when it was raised during a flood of unidentified alerts: operators see the flood as one warning. */
+  floodAt: number | null;
+}
+
+/** The unidentified alerts raised during floods, as the one warning operators see. */
+export interface FloodSummary {
+  /** Open alerts raised during a flood, and from how many addresses. */
+  open: number;
+  sources: number;
+  /** When the latest flood alert was raised; null when there is none open. */
+  latestAt: number | null;
 }
 
 export interface AlertAction {
@@ -83,6 +97,7 @@ interface Row {
   last_fix_time: number | null;
   last_received_at: number | null;
   shared_at: number | null;
+  flood_at: number | null;
 }
 
 const toAlert = (r: Row): StoredAlert => ({
@@ -108,6 +123,7 @@ const toAlert = (r: Row): StoredAlert => ({
       ? null
       : { latitude: r.last_latitude, longitude: r.last_longitude, accuracy: r.last_accuracy, fixTime: r.last_fix_time, receivedAt: r.last_received_at ?? r.updated_at },
   sharedAt: r.shared_at ?? null,
+  floodAt: r.flood_at ?? null,
 });
 
 interface ActionRow {
@@ -142,24 +158,47 @@ export class AlertStore {
 
   /** `source` is the remote address the first send came from. */
   create(type: AlertType, userId: string | null, userSnapshot: Record<string, unknown> | null, source: string | null = null): StoredAlert {
+    return this.insert(type, userId, userSnapshot, source, null);
+  }
+
+  /**
+   * An alert that names no known user, with the secret only its first send is answered: the one
+   * thing that lets a later send add to it or end it (its id alone is not enough). Kept hashed.
+   */
+  createUnidentified(type: AlertType, userSnapshot: Record<string, unknown>, source: string, flood = false): { alert: StoredAlert; secret: string } {
+    const secret = randomBytes(24).toString('base64url');
+    const alert = this.insert(type, null, userSnapshot, source, secretHash(secret).toString('hex'));
+    if (!flood) return { alert, secret };
+    this.db.prepare('UPDATE alerts SET flood_at = ? WHERE id = ?').run(alert.createdAt, alert.id);
+    return { alert: this.byId(alert.id)!, secret };
+  }
+
+  floodSummary(): FloodSummary {
+    const row = this.db
+      .prepare(`SELECT COUNT(*) AS open, COUNT(DISTINCT source) AS sources, MAX(flood_at) AS latest FROM alerts WHERE status = 'open' AND flood_at IS NOT NULL`)
+      .get() as { open: number; sources: number; latest: number | null };
+    return { open: row.open, sources: row.sources, latestAt: row.latest };
+  }
+
+  /** True when `secret` is the one the unidentified alert was raised with. */
+  secretMatches(id: string, secret: unknown): boolean {
+    if (typeof secret !== 'string' || secret === '' || secret.length > 100) return false;
+    const row = this.db.prepare('SELECT secret_hash FROM alerts WHERE id = ?').get(id) as { secret_hash: string | null } | undefined;
+    if (!row?.secret_hash) return false;
+    return timingSafeEqual(secretHash(secret), Buffer.from(row.secret_hash, 'hex'));
+  }
+
+  private insert(type: AlertType, userId: string | null, userSnapshot: Record<string, unknown> | null, source: string | null, hash: string | null): StoredAlert {
     const id = newId();
     const t = this.now();
     this.db
       .prepare(
-        `INSERT INTO alerts (id, user_id, user_snapshot, type, status, created_at, updated_at, pressed_at, last_send_at, source)
-         VALUES (?, ?, ?, ?, 'open', ?, ?, ?, ?, ?)`,
+        `INSERT INTO alerts (id, user_id, user_snapshot, type, status, created_at, updated_at, pressed_at, last_send_at, source, secret_hash)
+         VALUES (?, ?, ?, ?, 'open', ?, ?, ?, ?, ?, ?)`,
       )
-      .run(id, userId, userSnapshot && JSON.stringify(userSnapshot), type, t, t, t, t, source);
+      .run(id, userId, userSnapshot && JSON.stringify(userSnapshot), type, t, t, t, t, source, hash);
     this.tell({ kind: 'state', id });
     return this.byId(id)!;
-  }
-
-  /** The open alerts of this type that named no known user and came from this address, latest first. */
-  openUnidentifiedFrom(source: string, type: AlertType): StoredAlert[] {
-    const rows = this.db
-      .prepare(`SELECT * FROM alerts WHERE source = ? AND type = ? AND status = 'open' AND user_id IS NULL ORDER BY created_at DESC, rowid DESC`)
-      .all(source, type) as Row[];
-    return rows.map(toAlert);
   }
 
   byId(id: string): StoredAlert | undefined {
@@ -234,16 +273,6 @@ export class AlertStore {
     if (!counts) return;
     if (regained) this.tell({ kind: 'state', id });
     this.tell({ kind: 'send', id, sends: counts.sends, positions: counts.positions, lastSendAt: t, point: point && { ...point, receivedAt: t } });
-  }
-
-  /** Marks the alert as one that more than one phone may be reporting on (kept from the first time). */
-  markShared(id: string): void {
-    if (this.db.prepare('UPDATE alerts SET shared_at = ? WHERE id = ? AND shared_at IS NULL').run(this.now(), id).changes) this.tell({ kind: 'state', id });
-  }
-
-  /** Gives an unidentified alert to the user a keyed send named. */
-  claim(id: string, userId: string): void {
-    if (this.db.prepare('UPDATE alerts SET user_id = ? WHERE id = ? AND user_id IS NULL').run(userId, id).changes) this.tell({ kind: 'state', id });
   }
 
   addAction(id: string, text: string, source: AlertAction['source'], urgent = false): AlertAction {

@@ -30,6 +30,7 @@ export const AUDIT_ACTIONS = [
   'viewed-passphrase',
   'opened-file',
   'posted-notification',
+  'confirmed-listing-phone',
   'added-operator',
   'changed-password',
   'disabled-operator',

@@ -183,6 +183,14 @@ const MIGRATIONS: string[] = [
   `
   ALTER TABLE alerts ADD COLUMN shared_at INTEGER;
   `,
+  // 5: an unidentified alert is continued only with the secret its first send was answered.
+  `
+  ALTER TABLE alerts ADD COLUMN secret_hash TEXT;
+  ALTER TABLE users ADD COLUMN previous_key_hash TEXT;
+  ALTER TABLE users ADD COLUMN previous_key_until INTEGER;
+  ALTER TABLE alerts ADD COLUMN flood_at INTEGER;
+  ALTER TABLE listing_phones ADD COLUMN confirmed_at INTEGER;
+  `,
 ];
 
 export interface OpenedDb {

@@ -3,8 +3,8 @@
 import type { Db } from './database.js';
 import { newId } from '../util.js';
 
-export type LookupType = 'police' | 'medical' | 'fire';
-export const LOOKUP_TYPES: readonly LookupType[] = ['police', 'medical', 'fire'];
+import type { LookupType } from '../../../protocol/others.js';
+export { LOOKUP_TYPES, type LookupType } from '../../../protocol/others.js';
 
 export interface Listing {
   id: string;
@@ -40,6 +40,16 @@ export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: numbe
 }
 
 const toListing = (r: Row): Listing => ({ ...r, demo: r.demo === 1 });
+
+/** A number a subscriber sent for a listing, waiting for an operator. */
+export interface PendingPhone {
+  id: number;
+  listingId: string;
+  listingName: string;
+  currentPhone: string | null;
+  phone: string;
+  createdAt: number;
+}
 
 export class ListingStore {
   constructor(private readonly db: Db, private readonly now: () => number) {}
@@ -88,14 +98,37 @@ export class ListingStore {
     }[];
   }
 
-  /** Records a number sent for a listing; a listing without a number takes it. Answers whether it took it. */
-  addPhone(listingId: string, userId: string, phone: string): boolean {
+  /**
+   * Records a number a subscriber sent for a listing. Everyone who looks the listing up would call
+   * it in an emergency, so it is shown only once an operator has confirmed it.
+   */
+  addPhone(listingId: string, userId: string, phone: string): void {
+    this.db
+      .prepare('INSERT INTO listing_phones (listing_id, user_id, phone, applied, created_at) VALUES (?, ?, ?, 0, ?)')
+      .run(listingId, userId, phone, this.now());
+  }
+
+  /** Numbers sent by subscribers that wait for an operator, oldest first. */
+  pendingPhones(limit = 200): PendingPhone[] {
+    return this.db
+      .prepare(
+        `SELECT p.id, p.listing_id AS listingId, l.name AS listingName, l.phone AS currentPhone, p.phone, p.created_at AS createdAt
+         FROM listing_phones p JOIN listings l ON l.id = p.listing_id
+         WHERE p.applied = 0 AND p.confirmed_at IS NULL ORDER BY p.id LIMIT ?`,
+      )
+      .all(limit) as PendingPhone[];
+  }
+
+  /** An operator confirms a sent number: the listing shows it from now on. False for an unknown or handled one. */
+  confirmPhone(submissionId: number): boolean {
     return this.db.transaction(() => {
-      const applied = this.db.prepare('UPDATE listings SET phone = ? WHERE id = ? AND phone IS NULL').run(phone, listingId).changes > 0;
-      this.db
-        .prepare('INSERT INTO listing_phones (listing_id, user_id, phone, applied, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(listingId, userId, phone, applied ? 1 : 0, this.now());
-      return applied;
+      const row = this.db.prepare('SELECT listing_id, phone FROM listing_phones WHERE id = ? AND applied = 0 AND confirmed_at IS NULL').get(submissionId) as
+        | { listing_id: string; phone: string }
+        | undefined;
+      if (!row) return false;
+      this.db.prepare('UPDATE listings SET phone = ? WHERE id = ?').run(row.phone, row.listing_id);
+      this.db.prepare('UPDATE listing_phones SET applied = 1, confirmed_at = ? WHERE id = ?').run(this.now(), submissionId);
+      return true;
     })();
   }
 }

@@ -1,15 +1,20 @@
 // One-time PINs: five digits from a cryptographic source, valid for 10 minutes, at most 5 attempts.
-// The PIN itself is kept only in the outbox (the stand-in for e-mail and SMS delivery) while it is
-// valid; the pins table holds an HMAC with the server's secret, so a copy of the database alone does
-// not give the PINs away (100000 codes are tried in a moment against a bare hash).
+// The pins table holds an HMAC with the server's secret, so a copy of the database alone does not
+// give the PINs away (100000 codes are tried in a moment against a bare hash). The outbox (the
+// stand-in for e-mail and SMS delivery) keeps the PIN encrypted with that secret while it can be
+// entered, and forgets it once it cannot.
 
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './database.js';
-import { newId, normalisePhone } from '../util.js';
+import { newId, phoneKey } from '../util.js';
 
-export type PinPurpose = 'email' | 'device-change';
+/** `registration` proves a number that has no account yet; the account is made with the right PIN. */
+export type PinPurpose = 'email' | 'device-change' | 'registration';
+/** The purposes that bind a number to a phone: confirmed with a one-time handle. */
+const BINDING: readonly PinPurpose[] = ['device-change', 'registration'];
+const DAY = 24 * 60 * 60 * 1000;
 
 export const PIN_VALIDITY_MS = 10 * 60 * 1000;
 export const PIN_MAX_ATTEMPTS = 5;
@@ -85,27 +90,60 @@ export class PinStore {
     private readonly now: () => number,
     private readonly maxPerHour: number,
     private readonly secret: Buffer,
+    private readonly country = 'ZA',
   ) {}
 
   private hash(pin: string, userId: string): Buffer {
     return createHmac('sha256', this.secret).update(`${userId}:${pin}`).digest();
   }
 
-  /** How many PINs of this purpose were sent to the user within the last hour at the request of this address. */
-  issuedLastHour(userId: string, purpose: PinPurpose, source: string): number {
+  /**
+   * The quota is counted per number or e-mail address, whoever asks and from wherever: a message
+   * costs money and reaches a person, and no spread of addresses buys more of them.
+   */
+  mayIssue(address: string): boolean {
     const since = this.now() - 60 * 60 * 1000;
+    const row = this.db.prepare('SELECT COUNT(*) AS n FROM pins WHERE address = ? AND created_at > ?').get(address, since) as { n: number };
+    return row.n < this.maxPerHour;
+  }
+
+  /** Wrong PINs typed within a day for binding this number to a phone, over every PIN and handle. */
+  failuresToday(address: string): number {
     const row = this.db
-      .prepare('SELECT COUNT(*) AS n FROM pins WHERE user_id = ? AND purpose = ? AND source IS ? AND created_at > ?')
-      .get(userId, purpose, source, since) as { n: number };
+      .prepare(`SELECT COALESCE(SUM(attempts), 0) AS n FROM pins WHERE address = ? AND purpose IN ('device-change', 'registration') AND created_at > ?`)
+      .get(address, this.now() - DAY) as { n: number };
     return row.n;
   }
 
-  /**
-   * The quota is counted per asking address: someone else asking for the owner's number uses up
-   * their own quota, not the owner's.
-   */
-  mayIssue(userId: string, purpose: PinPurpose, source: string): boolean {
-    return this.issuedLastHour(userId, purpose, source) < this.maxPerHour;
+  /** The address a binding handle's PIN went to, and what it is for, while it can be entered. */
+  binding(handle: string): { address: string; purpose: PinPurpose } | undefined {
+    return this.db
+      .prepare(`SELECT address, purpose FROM pins WHERE handle = ? AND purpose IN ('device-change', 'registration') AND spent_at IS NULL`)
+      .get(handle) as { address: string; purpose: PinPurpose } | undefined;
+  }
+
+  private cipherKey(): Buffer {
+    return createHmac('sha256', this.secret).update('outbox').digest();
+  }
+
+  private seal(pin: string): string {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.cipherKey(), iv);
+    const sealed = Buffer.concat([cipher.update(pin, 'utf8'), cipher.final()]);
+    return `gcm:${Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64url')}`;
+  }
+
+  /** The PIN of an outbox entry; undefined when it was not sealed with this server's secret. */
+  private unseal(text: string): string | undefined {
+    if (!text.startsWith('gcm:')) return undefined;
+    try {
+      const bytes = Buffer.from(text.slice(4), 'base64url');
+      const decipher = createDecipheriv('aes-256-gcm', this.cipherKey(), bytes.subarray(0, 12));
+      decipher.setAuthTag(bytes.subarray(12, 28));
+      return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+    } catch {
+      return undefined;
+    }
   }
 
   /**
@@ -115,10 +153,10 @@ export class PinStore {
    */
   issue(userId: string, purpose: PinPurpose, address: string, options: IssueOptions): { pin: string; handle: string | null } {
     const pin = String(randomInt(0, 100000)).padStart(5, '0');
-    const handle = purpose === 'device-change' ? newId() : null;
+    const handle = BINDING.includes(purpose) ? newId() : null;
     const t = this.now();
     this.db.transaction(() => {
-      if (purpose === 'device-change') {
+      if (BINDING.includes(purpose)) {
         this.db
           .prepare('UPDATE pins SET spent_at = ? WHERE user_id = ? AND purpose = ? AND device_id IS ? AND spent_at IS NULL')
           .run(t, userId, purpose, options.deviceId ?? null);
@@ -133,11 +171,13 @@ export class PinStore {
         .run(userId, purpose, address, this.hash(pin, userId).toString('hex'), options.deviceId ?? null, handle, options.source, t, t + PIN_VALIDITY_MS);
       const body =
         purpose === 'email'
-          ? `Your Halvora e-mail verification PIN is ${pin}. It is valid for 10 minutes.`
-          : `Your Halvora PIN to move your account to a new phone is ${pin}. It is valid for 10 minutes.`;
+          ? 'Your Halvora e-mail verification PIN. It is valid for 10 minutes.'
+          : purpose === 'registration'
+            ? 'Your Halvora PIN to register this number on your phone. It is valid for 10 minutes.'
+            : 'Your Halvora PIN to move your account to a new phone. It is valid for 10 minutes.';
       this.db
         .prepare('INSERT INTO outbox (to_address, purpose, pin, body, created_at, pin_id) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(address, purpose, pin, body, t, lastInsertRowid);
+        .run(address, purpose, this.seal(pin), body, t, lastInsertRowid);
     })();
     return { pin, handle };
   }
@@ -152,7 +192,7 @@ export class PinStore {
 
   /** Checks a typed PIN against the device change its handle stands for. */
   checkHandle(handle: string, code: string): PinCheck {
-    const row = this.db.prepare("SELECT * FROM pins WHERE handle = ? AND purpose = 'device-change' AND spent_at IS NULL").get(handle) as Row | undefined;
+    const row = this.db.prepare("SELECT * FROM pins WHERE handle = ? AND purpose IN ('device-change', 'registration') AND spent_at IS NULL").get(handle) as Row | undefined;
     return this.checkRow(row, code);
   }
 
@@ -195,7 +235,7 @@ export class PinStore {
     this.forgetInvalid();
     // An address matches as typed; a phone number also in any other spelling of the same digits.
     const same = (address: string) =>
-      to === undefined || address === to || (!to.includes('@') && !address.includes('@') && normalisePhone(address) === normalisePhone(to));
+      to === undefined || address === to || (!to.includes('@') && !address.includes('@') && phoneKey(address, this.country) === phoneKey(to, this.country));
     const rows = this.db.prepare('SELECT * FROM outbox ORDER BY id DESC').iterate() as IterableIterator<{
       to_address: string;
       pin: string;
@@ -208,6 +248,9 @@ export class PinStore {
       found.push(row);
       if (found.length >= limit) break;
     }
-    return found.map((r) => ({ to: r.to_address, pin: r.pin, purpose: r.purpose, createdAt: new Date(r.created_at).toISOString() }));
+    return found.flatMap((r) => {
+      const pin = this.unseal(r.pin);
+      return pin === undefined ? [] : [{ to: r.to_address, pin, purpose: r.purpose, createdAt: new Date(r.created_at).toISOString() }];
+    });
   }
 }

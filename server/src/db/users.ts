@@ -3,12 +3,14 @@
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from './database.js';
-import { newId, normalisePhone } from '../util.js';
+import { canonicalPhone, newId, phoneKey } from '../util.js';
 
 /** The member of the user record that carries the device key; the server sets it, never the client. */
 export const DEVICE_KEY = 'devicekey';
 /** Keys offered by verifyApp and not yet used; any of them, once used, becomes the key. */
 const MAX_OFFERED = 3;
+/** How long the key an offered one replaced still opens the account: sends already on their way. */
+const PREVIOUS_KEY_MS = 2 * 60 * 1000;
 
 const keyHash = (key: string) => createHash('sha256').update(key, 'utf8').digest('hex');
 const sameHash = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a, 'hex'), Buffer.from(b, 'hex'));
@@ -21,7 +23,7 @@ export interface StoredUser {
   id: string;
   deviceId: string | null;
   parentId: string | null;
-  /** The record as the app knows it, with `_id` (and `parent` for a dependant) set by the store. */
+  /** The record as the app knows it, with `_id` (and `parent: true` for a dependant) set by the store. */
   record: UserRecord;
   createdAt: number;
   updatedAt: number;
@@ -32,6 +34,8 @@ interface Row {
   device_id: string | null;
   key_hash?: string | null;
   offered_key_hashes?: string | null;
+  previous_key_hash?: string | null;
+  previous_key_until?: number | null;
   parent_id: string | null;
   record: string;
   created_at: number;
@@ -43,7 +47,8 @@ const text = (v: unknown): string | null => (typeof v === 'string' && v.trim() !
 function toUser(row: Row): StoredUser {
   const record = JSON.parse(row.record) as UserRecord;
   record._id = { $id: row.id };
-  if (row.parent_id) record.parent = { $id: row.parent_id };
+  // Only that it is a dependant: the parent's id would open nothing now, but names the parent's account.
+  if (row.parent_id) record.parent = true;
   else delete record.parent;
   return { id: row.id, deviceId: row.device_id, parentId: row.parent_id, record, createdAt: row.created_at, updatedAt: row.updated_at };
 }
@@ -69,7 +74,12 @@ function parseOffered(text: string | null | undefined): string[] {
 }
 
 export class UserStore {
-  constructor(private readonly db: Db, private readonly now: () => number) {}
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+    /** The country of numbers typed without their country code. */
+    private readonly country = 'ZA',
+  ) {}
 
   byId(id: string): StoredUser | undefined {
     const row = this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Row | undefined;
@@ -88,26 +98,27 @@ export class UserStore {
         `SELECT * FROM users WHERE mobile = ?
          ORDER BY device_id IS NULL, parent_id IS NOT NULL, created_at`,
       )
-      .all(normalisePhone(mobile)) as Row[];
+      .all(phoneKey(mobile, this.country)) as Row[];
     return rows.map(toUser);
   }
 
-  create(record: UserRecord, options: { deviceId?: string; parentId?: string } = {}): StoredUser {
-    const id = newId();
+  /** `id` is given when it was promised before the account existed (a registration's PIN). */
+  create(record: UserRecord, options: { deviceId?: string; parentId?: string; id?: string } = {}): StoredUser {
+    const id = options.id ?? newId();
     const t = this.now();
     this.db
       .prepare(
         `INSERT INTO users (id, device_id, mobile, email, id_number, parent_id, record, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(id, options.deviceId ?? null, ...this.indexed(record), options.parentId ?? null, storable(record), t, t);
+      .run(id, options.deviceId ?? null, ...this.indexed(record), options.parentId ?? null, storable(this.canonical(record)), t, t);
     return this.byId(id)!;
   }
 
   save(id: string, record: UserRecord): StoredUser {
     this.db
       .prepare('UPDATE users SET mobile = ?, email = ?, id_number = ?, record = ?, updated_at = ? WHERE id = ?')
-      .run(...this.indexed(record), storable(record), this.now(), id);
+      .run(...this.indexed(record), storable(this.canonical(record)), this.now(), id);
     return this.byId(id)!;
   }
 
@@ -118,9 +129,10 @@ export class UserStore {
   bindDevice(id: string, deviceId: string): string {
     const key = newKey();
     this.db.transaction(() => {
-      this.db.prepare('UPDATE users SET device_id = NULL, key_hash = NULL, offered_key_hashes = NULL WHERE device_id = ? AND id <> ?').run(deviceId, id);
+      const voidKeys = 'key_hash = NULL, offered_key_hashes = NULL, previous_key_hash = NULL, previous_key_until = NULL';
+      this.db.prepare(`UPDATE users SET device_id = NULL, ${voidKeys} WHERE device_id = ? AND id <> ?`).run(deviceId, id);
       this.db
-        .prepare('UPDATE users SET device_id = ?, key_hash = ?, offered_key_hashes = NULL, updated_at = ? WHERE id = ?')
+        .prepare('UPDATE users SET device_id = ?, key_hash = ?, offered_key_hashes = NULL, previous_key_hash = NULL, previous_key_until = NULL, updated_at = ? WHERE id = ?')
         .run(deviceId, keyHash(key), this.now(), id);
     })();
     return key;
@@ -150,9 +162,32 @@ export class UserStore {
     if (!row?.device_id || !row.key_hash) return undefined;
     const hash = keyHash(key);
     if (sameHash(hash, row.key_hash)) return toUser(row);
+    if (row.previous_key_hash && (row.previous_key_until ?? 0) > this.now() && sameHash(hash, row.previous_key_hash)) return toUser(row);
     if (!parseOffered(row.offered_key_hashes).some((h) => sameHash(hash, h))) return undefined;
-    this.db.prepare('UPDATE users SET key_hash = ?, offered_key_hashes = NULL WHERE id = ?').run(hash, id);
+    this.db
+      .prepare('UPDATE users SET key_hash = ?, offered_key_hashes = NULL, previous_key_hash = ?, previous_key_until = ? WHERE id = ?')
+      .run(hash, row.key_hash, this.now() + PREVIOUS_KEY_MS, id);
     return toUser(row);
+  }
+
+  /**
+   * Brings numbers stored before they were kept in E.164 into that form, in the record and in the
+   * column they are looked up by; answers how many changed. Cheap when nothing is left to do.
+   */
+  canonicaliseNumbers(): number {
+    const rows = this.db.prepare('SELECT id, mobile, record FROM users WHERE mobile IS NOT NULL').all() as { id: string; mobile: string; record: string }[];
+    let changed = 0;
+    this.db.transaction(() => {
+      for (const row of rows) {
+        const key = phoneKey(row.mobile, this.country);
+        const record = JSON.parse(row.record) as UserRecord;
+        const canonical = this.canonical(record);
+        if (key === row.mobile && canonical.mobile === record.mobile) continue;
+        this.db.prepare('UPDATE users SET mobile = ?, record = ? WHERE id = ?').run(key, JSON.stringify(canonical), row.id);
+        changed++;
+      }
+    })();
+    return changed;
   }
 
   dependantsOf(parentId: string): StoredUser[] {
@@ -187,9 +222,15 @@ export class UserStore {
     return row?.picture ?? undefined;
   }
 
+  /** The record with its mobile number in E.164, the one form a number is kept in. */
+  private canonical(record: UserRecord): UserRecord {
+    const mobile = typeof record.mobile === 'string' ? canonicalPhone(record.mobile, this.country) : undefined;
+    return mobile === undefined ? record : { ...record, mobile };
+  }
+
   private indexed(record: UserRecord): [string | null, string | null, string | null] {
     const mobile = text(record.mobile);
     const email = text(record.email);
-    return [mobile && normalisePhone(mobile), email && email.toLowerCase(), text(record.id)];
+    return [mobile && phoneKey(mobile, this.country), email && email.toLowerCase(), text(record.id)];
   }
 }

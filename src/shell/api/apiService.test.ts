@@ -95,10 +95,13 @@ describe('request form', () => {
 
 describe('forms of user', () => {
   const message = { _id: { $id: 'm1' }, title: 'Hi' };
+  const keyed: UserRecord = { ...verified, devicekey: 'k-1' };
   it.each<[string, UserRecord, keyof ApiService, Record<string, unknown>, Record<string, unknown>]>([
     ['whole record', verified, 'saveProfileApp', { user: verified }, { user: verified }],
     ['identifier object', verified, 'updateMessage', { user: verified, message, action: 'read' }, { user: { $id: '5f1a' }, message, action: 'read' }],
     ['identifier text', verified, 'getMessages', { user: verified }, { user: '5f1a' }],
+    ['identifier object with the device key beside it', keyed, 'saveAppDetails', { user: keyed, app: {} }, { user: { $id: '5f1a' }, devicekey: 'k-1', app: {} }],
+    ['identifier text with the device key beside it', keyed, 'getProfilePic', { user: keyed }, { user: '5f1a', devicekey: 'k-1' }],
     ['whole record before verification', {}, 'saveProfileApp', { user: {} }, { user: {} }],
     ['identifier object before verification', {}, 'updateMessage', { user: {}, message, action: 'trash', all: true }, { message, action: 'trash', all: true }],
   ])('%s', async (_name, _user, action, body, sent) => {

@@ -18,14 +18,23 @@ export function userIdText(user: unknown): string | undefined {
   return typeof id === 'string' && id !== '' ? id : undefined;
 }
 
+/** The device key the server gave this phone with the record; undefined before it did. */
+export function deviceKeyOf(user: unknown): string | undefined {
+  const key = asRecord(user)?.devicekey;
+  return typeof key === 'string' && key !== '' ? key : undefined;
+}
+
 /**
- * The body as it goes on the wire, with `user` in the action's form.
+ * The body as it goes on the wire, with `user` in the action's form. An identifier alone opens
+ * nothing on the server: the phone's device key travels beside it.
  * Undefined means the request cannot be made (no identifier text yet).
  */
 export function shapeBody(body: object, form: UserForm): object | undefined {
   if (form === 'whole' || form === 'none') return body;
   const user = (body as { user?: unknown }).user;
-  if (form === 'object') return { ...body, user: userIdObject(user) };
+  const devicekey = deviceKeyOf(user);
+  const key = devicekey === undefined ? {} : { devicekey };
+  if (form === 'object') return { ...body, user: userIdObject(user), ...key };
   const text = userIdText(user);
-  return text === undefined ? undefined : { ...body, user: text };
+  return text === undefined ? undefined : { ...body, user: text, ...key };
 }

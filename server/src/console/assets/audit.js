@@ -16,6 +16,7 @@ const WHAT = {
   'viewed-passphrase': 'Viewed the passphrase',
   'opened-file': "Opened the subscriber's file",
   'posted-notification': 'Posted a notification',
+  'confirmed-listing-phone': 'Confirmed a listing number',
   'added-operator': 'Added an operator',
   'changed-password': "Changed an operator's password",
   'disabled-operator': 'Disabled an operator',

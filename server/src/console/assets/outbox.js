@@ -2,7 +2,7 @@
 (function () {
   var body = document.getElementById('pins');
   var status = document.getElementById('status');
-  var PURPOSES = { email: 'confirming an e-mail address', 'device-change': 'moving an account to a new phone' };
+  var PURPOSES = { email: 'confirming an e-mail address', 'device-change': 'moving an account to a new phone', registration: 'registering a number on a phone' };
 
   function cell(text, className) {
     var td = document.createElement('td');
