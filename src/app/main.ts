@@ -69,7 +69,7 @@ async function boot(): Promise<void> {
       return { name: 'alerts' };
     }
   });
-  const context = startApp({ platform, ui, config, router, fetch: window.fetch.bind(window) });
+  const context = startApp({ platform, ui, config, router, fetch: window.fetch.bind(window), appUrl: new URL(import.meta.env.BASE_URL, window.location.href).href });
 
   const app = createApp({ render: () => h(App, { overlay: ui.overlay.state, overlays: ui.overlays }) });
   app.use(router);
