@@ -16,6 +16,8 @@ import { createConsoleState } from './state.js';
 
 const state = createConsoleState();
 let map;
+/** @type {{ focus(alertId: string | null): void } | undefined} */
+let feed;
 let loading = 0;
 
 const connection = byId('connection');
@@ -61,6 +63,7 @@ function renderQueue() {
 
 async function select(id) {
   state.select(id);
+  feed?.focus(id);
   queue.select(id);
   renderQueue();
   byId('overview').hidden = false;
@@ -78,6 +81,7 @@ async function select(id) {
 
 function overview() {
   state.select(null);
+  feed?.focus(null);
   loading++;
   queue.select(null);
   renderQueue();
@@ -117,7 +121,7 @@ function showConnection() {
 }
 
 function startFeed() {
-  connectFeed({
+  feed = connectFeed({
     onState(value) {
       if (value !== 'live') state.streamLost();
       showConnection();
