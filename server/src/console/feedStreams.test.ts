@@ -26,7 +26,7 @@ function stream() {
   const fake = {
     writableLength: 0,
     writeHead: (status: number, headers: unknown) => (state.head = { status, headers }),
-    write: (text: string) => state.written.push(text) > 0,
+    write: (chunk: string | Uint8Array) => state.written.push(String(chunk)) > 0,
     on: (event: string, handler: () => void) => {
       if (event === 'close') state.onClose = handler;
     },
@@ -36,10 +36,13 @@ function stream() {
   return { state, response: fake as unknown as ServerResponse };
 }
 
+// Frames go out together once the turn of the event loop that made them ends.
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
 describe('the live feed streams', () => {
   it('opens as an event stream no cache or proxy keeps, with the queue first', () => {
     const console1 = stream();
-    feed.attach(console1.response, 'opening', () => true);
+    feed.attach(console1.response, { id: 'c1', text: 'opening' }, () => true);
     expect(console1.state.head).toEqual({
       status: 200,
       headers: { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', 'x-accel-buffering': 'no' },
@@ -47,31 +50,34 @@ describe('the live feed streams', () => {
     expect(console1.state.written).toEqual(['opening']);
   });
 
-  it('pings the time every 5 s, ends a stream whose sign-in is gone, and writes nothing to a closed one', () => {
+  it('pings the time every 5 s, ends a stream whose sign-in is gone, and writes nothing to a closed one', async () => {
     const signedIn = stream();
     const signedOut = stream();
     const closed = stream();
     let stillIn = true;
-    feed.attach(signedIn.response, '', () => true);
-    feed.attach(signedOut.response, '', () => stillIn);
-    feed.attach(closed.response, '', () => true);
+    feed.attach(signedIn.response, { id: 'in', text: '' }, () => true);
+    feed.attach(signedOut.response, { id: 'out', text: '' }, () => stillIn);
+    feed.attach(closed.response, { id: 'closed', text: '' }, () => true);
     closed.state.onClose();
     stillIn = false;
     vi.advanceTimersByTime(4999);
+    await turn();
     expect(signedIn.state.written).toEqual(['']);
     vi.advanceTimersByTime(1);
+    await turn();
     const [, ping] = signedIn.state.written;
     expect(ping).toMatch(/^event: time\ndata: \{"now":"\d{4}-\d\d-\d\dT[\d:.]+Z"\}\n\n$/);
     expect([signedOut.state.ended, signedOut.state.written]).toEqual([true, ['']]);
     expect(closed.state.written).toEqual(['']);
   });
 
-  it('on close ends every stream and pings no more', () => {
+  it('on close ends every stream and pings no more', async () => {
     const console1 = stream();
-    feed.attach(console1.response, '', () => true);
+    feed.attach(console1.response, { id: 'c1', text: '' }, () => true);
     feed.close();
     expect(console1.state.ended).toBe(true);
     vi.advanceTimersByTime(20_000);
+    await turn();
     expect(console1.state.written).toEqual(['']);
   });
 });
