@@ -28,9 +28,17 @@ const count = (n, one, many) => n + ' ' + (n === 1 ? one : many);
  * @param {number | null} sources addresses they came from, when the server said
  */
 export function floodText(alerts, sources) {
-  const times = alerts.map((a) => ms(a.createdAt)).filter(Number.isFinite);
-  const from = times.length ? clock(new Date(Math.min(...times)).toISOString()) : '';
-  const to = times.length ? clock(new Date(Math.max(...times)).toISOString()) : '';
+  // A loop, not Math.min(...): a flood may hold more alerts than a call takes arguments.
+  let first = Infinity;
+  let last = -Infinity;
+  for (const a of alerts) {
+    const t = ms(a.createdAt);
+    if (t < first) first = t;
+    if (t > last) last = t;
+  }
+  const found = Number.isFinite(first);
+  const from = found ? clock(new Date(first).toISOString()) : '';
+  const to = found ? clock(new Date(last).toISOString()) : '';
   const span = from && to ? (from === to ? ' at ' + from : ', ' + from + ' to ' + to) : '';
   const where = sources === null ? '' : ' from ' + count(sources, 'address', 'addresses');
   return count(alerts.length, 'unidentified alert', 'unidentified alerts') + ' in a flood' + where + span;
