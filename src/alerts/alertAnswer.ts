@@ -1,4 +1,5 @@
 import type { AlertAction, AlertRecord, AlertType } from '../shell/records';
+import type { AnswerKind, SendKind } from './slotTransitions';
 
 /** Server times are shown this much earlier than stamped. */
 export const DISPLAY_OFFSET_MS = 2000;
@@ -42,4 +43,47 @@ export function recordFromAnswer(value: unknown, type: AlertType): AlertRecord |
 /** The line the app adds itself before it quits after a panic answer. */
 export function exitingAppAction(now: Date): AlertAction {
   return { action: EXITING_APP_HTML, timestamp: now };
+}
+
+/**
+ * What a server answer says about the alert it answers (the table in `slotTransitions.ts` decides
+ * what follows). `knewId`: the slot's record had an `_id` when the answer came.
+ */
+export function answerKind(answer: unknown, knewId: boolean, sent: SendKind): AnswerKind {
+  if (!isRecord(answer) || answer.success !== true) return 'refused';
+  const alert = answer.alert;
+  const members = isRecord(alert) ? Object.keys(alert).filter((key) => key !== 'type') : [];
+  // `{}` (or a bare type): the server holds nothing open for this alert, unless a regular send
+  // could not name it yet.
+  if (members.length === 0) return sent === 'regular' && !knewId ? 'unknown' : 'empty';
+  if (isRecord(alert) && alert.status === 'closed') return 'closed';
+  const id = isRecord(alert) ? alert._id : undefined;
+  return isRecord(id) && typeof id.$id === 'string' ? 'record' : knewId ? 'record' : 'unknown';
+}
+
+export interface ReadAnswer {
+  kind: AnswerKind;
+  success: boolean;
+  /** The server's record with display times, when the answer carries a usable one. */
+  record: AlertRecord | undefined;
+  /** The refusal's text for "Failure". */
+  message: string;
+  /** The type the server's record names, else the slot's own. */
+  answeredType: AlertType;
+}
+
+/** Everything the engine reads of one answer; `answer` undefined: lost in transport or timed out. */
+export function readAnswer(answer: unknown, type: AlertType, knewId: boolean, sent: SendKind): ReadAnswer {
+  if (answer === undefined) return { kind: 'lost', success: false, record: undefined, message: '', answeredType: type };
+  const envelope = isRecord(answer) ? answer : {};
+  const success = envelope.success === true;
+  const alert = success ? envelope.alert : undefined;
+  const named = isRecord(alert) ? alert.type : undefined;
+  return {
+    kind: answerKind(answer, knewId, sent),
+    success,
+    record: recordFromAnswer(alert, type),
+    message: typeof envelope.msg === 'string' ? envelope.msg : typeof envelope.msg === 'number' ? String(envelope.msg) : '',
+    answeredType: named === 'panic' || named === 'medical' || named === 'track' ? named : type,
+  };
 }

@@ -135,14 +135,23 @@ describe('schedule by the clock', () => {
   }
 
   it('a late tick sends at once and the next send is due 5 s after it', () => {
-    const { controller, timeline } = alertsFixture();
+    const { controller, timeline, holdUp } = alertsFixture();
     controller.activateAlert('panic');
     vi.advanceTimersByTime(1 * S);
     // The event loop is held up for 20 s: the next tick is late.
-    vi.setSystemTime(Date.now() + 20 * S);
+    holdUp(20 * S);
     vi.advanceTimersByTime(1 * S);
     vi.advanceTimersByTime(5 * S);
     expect(timeline()).toEqual(['1:panic', '22:panic', '27:panic']);
+  });
+
+  it('a tick that comes a little early still sends: the ticks\' jitter never costs a send', () => {
+    // A Worker's ticks drift against the page's clock: each one reads a few ms short of its due time.
+    const slow = { now: () => performance.now() * 0.998 };
+    const { controller, timeline } = alertsFixture({ deps: { clock: slow } });
+    controller.activateAlert('panic');
+    vi.advanceTimersByTime(16 * S);
+    expect(timeline()).toEqual(['1:panic', '6:panic', '11:panic', '16:panic']);
   });
 
   it('sends on the ticks the timer port gives: a throttled timer costs sends, never bunches them', () => {

@@ -1,5 +1,5 @@
 import type { StoragePort } from '../platform/types';
-import type { AlertAction, AlertRecord, AlertType, ObjectId, UserRecord } from '../shell/records';
+import type { AlertAction, AlertRecord, AlertType, ObjectId, PositionReport, UserRecord } from '../shell/records';
 import { isAlertType } from '../shell/records';
 import { isPlainRecord, isUserRecord } from '../shell/userRecord';
 import { secondsLeft } from './alertSchedule';
@@ -31,6 +31,10 @@ export interface StoredAlerts {
   /** In the order of first activation, which is the order of the sends. */
   alerts: StoredAlert[];
   identity?: StoredIdentity;
+  /** The latest position report an alert carried, with its own fix time. */
+  position?: PositionReport;
+  /** Read only: alerts kept longer than a day, which are not taken up but ended. */
+  expired?: StoredAlert[];
 }
 
 interface StoredFile extends StoredAlerts {
@@ -97,10 +101,6 @@ export function decodeAlerts(text: string | null, now: number): StoredAlerts {
     console.warn('stored alerts are in an unknown form and were dropped');
     return { alerts: [] };
   }
-  if (now - raw.savedAt > STORED_ALERT_MAX_AGE_MS) {
-    console.warn('stored alerts are older than a day and were dropped');
-    return { alerts: [] };
-  }
   const alerts: StoredAlert[] = [];
   for (const entry of raw.alerts) {
     const alert = reviveAlert(entry);
@@ -108,12 +108,32 @@ export function decodeAlerts(text: string | null, now: number): StoredAlerts {
     else if (!alerts.some((known) => known.type === alert.type)) alerts.push(alert);
   }
   const identity = reviveIdentity(raw.identity);
-  return identity ? { alerts, identity } : { alerts };
+  const stored: StoredAlerts = { alerts };
+  if (identity) stored.identity = identity;
+  const position = revivePosition(raw.position);
+  if (position) stored.position = position;
+  if (now - raw.savedAt > STORED_ALERT_MAX_AGE_MS) {
+    console.warn('stored alerts are older than a day and are ended instead of taken up');
+    stored.alerts = [];
+    if (alerts.length) stored.expired = alerts;
+  }
+  return stored;
+}
+
+function revivePosition(value: unknown): PositionReport | undefined {
+  if (!isPlainRecord(value)) return undefined;
+  const { timestamp, latitude, longitude, accuracy } = value;
+  const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
+  if (!finite(timestamp) || !finite(latitude) || !finite(longitude)) return undefined;
+  const report: PositionReport = { timestamp, latitude, longitude };
+  if (finite(accuracy)) report.accuracy = accuracy;
+  return report;
 }
 
 export function encodeAlerts(state: StoredAlerts, now: number): string {
   const file: StoredFile = { format: FORMAT, savedAt: now, alerts: state.alerts };
   if (state.identity) file.identity = state.identity;
+  if (state.position) file.position = state.position;
   return JSON.stringify(file);
 }
 
@@ -135,6 +155,7 @@ export class AlertStore {
   private writing: Promise<void> | undefined;
   /** undefined: nothing waiting; null: remove the entry. */
   private waiting: string | null | undefined;
+  private readonly writeListeners = new Set<(written: boolean) => void>();
 
   constructor(
     private readonly storage: StoragePort,
@@ -154,6 +175,12 @@ export class AlertStore {
     return stored;
   }
 
+  /** Told after every write whether it reached the storage; returns the detach. */
+  onWrite(listener: (written: boolean) => void): () => void {
+    this.writeListeners.add(listener);
+    return () => this.writeListeners.delete(listener);
+  }
+
   /** Keeps `state`; with no alert left, the entry is removed. */
   save(state: StoredAlerts, now = Date.now()): void {
     this.waiting = state.alerts.length ? encodeAlerts(state, now) : null;
@@ -169,11 +196,20 @@ export class AlertStore {
     while (this.waiting !== undefined) {
       const value = this.waiting;
       this.waiting = undefined;
+      let written = true;
       try {
         if (value === null) await this.storage.remove(this.key);
         else await this.storage.set(this.key, value);
       } catch (error) {
+        written = false;
         console.error('active alerts could not be stored', error);
+      }
+      for (const listener of [...this.writeListeners]) {
+        try {
+          listener(written);
+        } catch (error) {
+          console.error('a store listener failed', error);
+        }
       }
     }
     this.writing = undefined;

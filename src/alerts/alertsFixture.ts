@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import { FakePlatform } from '../platform/fakePlatform';
 import type { ApiService } from '../shell/api/types';
 import type { AlertType } from '../shell/records';
@@ -41,6 +42,14 @@ export function alertsFixture(options: { platform?: FakePlatform; deps?: Partial
     clearButtons: () => animations.push('clear'),
   };
   const store = new AlertStore(platform.storage);
+  // Monotonic time: the fake timers' clock, plus time an app held up (no ticks) has lost.
+  let heldUp = 0;
+  const clock = { now: () => performance.now() + heldUp };
+  /** The event loop is held up for `ms`: monotonic time passes, no timer fires meanwhile. */
+  const holdUp = (ms: number) => {
+    heldUp += ms;
+    vi.setSystemTime(Date.now() + ms);
+  };
   const controller = new AlertsController({
     rootState,
     api,
@@ -50,6 +59,7 @@ export function alertsFixture(options: { platform?: FakePlatform; deps?: Partial
     dialog: {},
     store,
     timer: platform.timer,
+    clock,
     ...options.deps,
   });
   controller.attachAnimator(animator);
@@ -57,5 +67,5 @@ export function alertsFixture(options: { platform?: FakePlatform; deps?: Partial
   /** Seconds (since start) and types of the requests sent so far. */
   const timeline = () => sent.map((s) => `${s.at / 1000}:${s.body.alert.type}${s.body.alert.dismiss ? '!' : ''}`);
   const lastOf = (type: AlertType) => [...sent].reverse().find((s) => s.body.alert.type === type);
-  return { platform, ui, rootState, sent, api, animations, controller, timeline, lastOf, store };
+  return { platform, ui, rootState, sent, api, animations, controller, timeline, lastOf, store, holdUp };
 }

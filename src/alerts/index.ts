@@ -13,7 +13,7 @@ declare module '../shell/controllers' {
 }
 
 type AlertsContext = Pick<AppContext, 'rootState' | 'api' | 'ui' | 'platform' | 'relativeTime' | 'config'> & {
-  services: Pick<AppContext['services'], 'geoService' | 'networkService'>;
+  services: Pick<AppContext['services'], 'geoService' | 'networkService'> & { UserService?: Pick<AppContext['services']['UserService'], 'kept'> };
 };
 
 /** The alerts screen's controller, built on its first showing and kept for the run. */
@@ -29,6 +29,8 @@ export function createAlertsController(context: AlertsContext): AlertsController
     dialogProps: { relativeTime: context.relativeTime },
     store: new AlertStore(context.platform.storage),
     timer: context.platform.timer,
+    keptUser: context.services.UserService?.kept,
+    windows: context.platform.windows,
     callNumber: callNumberOf(context.config.controlRoomNumber),
     background: context.services.geoService,
     connection: context.services.networkService,

@@ -1,4 +1,8 @@
+import type { KeptUser } from '../services/keptUser';
 import type { UserRecord } from '../shell/records';
+import { identityOf } from './alertStore';
+import { pressUserOf } from './alertIdentity';
+import type { PressRule } from './pressHandling';
 
 const DEFAULT_DELAY_S = 3;
 const MAX_DELAY_S = 5;
@@ -15,4 +19,11 @@ export function pressDelayMs(user: UserRecord | undefined): number {
     return DEFAULT_DELAY_S * 1000;
   }
   return Math.min(seconds, MAX_DELAY_S) * 1000;
+}
+
+/** The press rule now; undefined while the settings an earlier run kept are still being read for a phone not yet verified. */
+export function pressRuleFor(current: UserRecord, kept: { state: { loaded: boolean }; user: KeptUser | undefined } | undefined): PressRule | undefined {
+  if (kept && !kept.state.loaded && !identityOf(current)) return undefined;
+  const user = pressUserOf(current, kept?.user);
+  return { delayMs: pressDelayMs(user), childLocked: user.childlock === true };
 }

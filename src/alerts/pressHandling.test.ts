@@ -120,3 +120,30 @@ describe('sizing', () => {
     expect(controller.sizing?.rowPx).toBe(200);
   });
 });
+
+describe('guidance on the row', () => {
+  it('counts the seconds left while held, and after an early release says for 2 s how to raise it', () => {
+    const { controller } = alertsFixture();
+    const guidance = () => controller.press.state.guidance.panic;
+    controller.onHold(at(0), 'panic');
+    expect(guidance()).toBe('3');
+    vi.advanceTimersByTime(1000);
+    expect(guidance()).toBe('2');
+    vi.advanceTimersByTime(1000);
+    controller.onRelease(at(2000), 'panic');
+    expect(guidance()).toBe('Hold for 3 seconds to send');
+    vi.advanceTimersByTime(1999);
+    expect(guidance()).toBe('Hold for 3 seconds to send');
+    vi.advanceTimersByTime(1);
+    expect(guidance()).toBeUndefined();
+  });
+
+  it('shows nothing once the hold has raised the alert', () => {
+    const { controller } = alertsFixture();
+    controller.onHold(at(0), 'medical');
+    vi.advanceTimersByTime(3000);
+    controller.onRelease(at(3000), 'medical');
+    expect(controller.cooldown.medical).toBe(true);
+    expect(controller.press.state.guidance.medical).toBeUndefined();
+  });
+});

@@ -51,7 +51,7 @@ async function boot(): Promise<void> {
   const hostModule = retryImport(() => import('../shell/ui/overlayHost'));
   const ui = createIonicUi(() => hostModule().then((module) => module.OverlayHost));
   const router = createRouter({ history: createWebHistory(), routes: createRoutes() });
-  const context = startApp({ platform, ui, config, router, fetch: window.fetch.bind(window) });
+  const context = startApp({ platform, ui, config, router, fetch: window.fetch.bind(window), appUrl: new URL(import.meta.env.BASE_URL, window.location.href).href });
 
   const app = createApp({ render: () => h(App, { overlay: ui.overlay.state, overlays: ui.overlays }) });
   // Server texts shown in boxes are sanitised before they reach the toolkit.

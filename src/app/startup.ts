@@ -27,10 +27,11 @@ import { GeoService } from '../services/geoService';
 import { HeartbeatService } from '../services/HeartbeatService';
 import { KeyboardService } from '../services/KeyboardService';
 import { MessagesService } from '../services/MessagesService';
-import { NetworkService } from '../services/NetworkService';
+import { NetworkService, reachability } from '../services/NetworkService';
 import { PushNotificationsService } from '../services/PushNotificationsService';
 import { TermsAndConditionsService } from '../services/TermsAndConditionsService';
 import { UserService } from '../services/UserService';
+import { KeptUserStore } from '../services/keptUser';
 import { TapGuard } from '../shell/tapGuard';
 
 export interface StartOptions {
@@ -39,6 +40,8 @@ export interface StartOptions {
   config: AppConfig;
   router: Router;
   fetch: typeof fetch;
+  /** The app's own page, which a restart after a lost connection must be able to load. */
+  appUrl?: string;
 }
 
 export interface Services {
@@ -121,15 +124,21 @@ export function startApp(options: StartOptions): AppContext {
   services.appService = new AppService(core);
   services.keyboardService = new KeyboardService(core);
   services.messagesService = new MessagesService(core);
-  services.UserService = new UserService(core, services.messagesService, () => services.termsAndConditionsService);
+  const keptUser = new KeptUserStore(platform.storage);
+  services.UserService = new UserService(core, services.messagesService, () => services.termsAndConditionsService, keptUser);
   services.heartbeatService = new HeartbeatService(core, {
     user: settings.heartbeat.checkUser ? services.UserService : undefined,
     messages: settings.heartbeat.checkMessages ? services.messagesService : undefined,
   });
-  services.networkService = new NetworkService(core, () => {
-    context.dispose();
-    options.platform.network.restart();
-  });
+  const appUrl = options.appUrl;
+  services.networkService = new NetworkService(
+    core,
+    () => {
+      context.dispose();
+      options.platform.network.restart();
+    },
+    appUrl ? reachability(options.fetch, appUrl, () => rootState.ajaxUrl ?? '') : undefined,
+  );
   services.DevService = new DevService(core, loadDevelopmentSheet);
   services.PushNotificationsService = new PushNotificationsService(core);
   services.geoService = new GeoService({

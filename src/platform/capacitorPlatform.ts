@@ -9,7 +9,9 @@ import { Keyboard } from '@capacitor/keyboard';
 import { createHaptics } from './haptics';
 import { createBackgroundPosition } from './backgroundPosition';
 import { fromHandle } from './listenerHandle';
-import { preferencesStorage, webStorage } from './storage';
+import { preferencesStorage } from './storage';
+import { indexedDbStorage } from './indexedDbStorage';
+import { browserWindows } from './browserWindows';
 import './webImplementations';
 import { createWorkerTimer } from './workerTimer';
 import { choosePicture, readAsDataUrl } from './webPicture';
@@ -140,6 +142,13 @@ export function createCapacitorPlatform(win: Window, webDetails: WebAppDetails):
           }),
         );
       },
+      onOnline(handler) {
+        return fromHandle(
+          Network.addListener('networkStatusChange', (status) => {
+            if (status.connected) handler();
+          }),
+        );
+      },
       restart() {
         win.location.reload();
       },
@@ -235,9 +244,10 @@ export function createCapacitorPlatform(win: Window, webDetails: WebAppDetails):
         if (opened) opened.opener = null;
       },
     },
-    storage: native ? preferencesStorage() : webStorage(win),
+    storage: native ? preferencesStorage() : indexedDbStorage(win),
     timer: createWorkerTimer({ Worker: globalThis.Worker, URL: globalThis.URL, Blob: globalThis.Blob }),
     backgroundPosition: createBackgroundPosition(native),
     haptics: createHaptics(native, win.navigator),
+    windows: native ? undefined : browserWindows(win),
   };
 }

@@ -76,6 +76,7 @@ export class FakePlatform implements Platform {
   private readonly pauses = new Listeners();
   private readonly resumes = new Listeners();
   private readonly offlines = new Listeners();
+  private readonly onlines = new Listeners();
   private readonly tokens = new Listeners<PushToken>();
   private readonly pushErrors = new Listeners<string>();
   private readonly pushOpens = new Listeners<Record<string, unknown>>();
@@ -130,6 +131,7 @@ export class FakePlatform implements Platform {
     isOnline: async () => this.online,
     connectionType: async () => this.type,
     onOffline: (handler) => this.offlines.add(handler),
+    onOnline: (handler) => this.onlines.add(handler),
     restart: () => {
       this.restarts += 1;
     },
@@ -217,6 +219,10 @@ export class FakePlatform implements Platform {
       const handle = setInterval(tick, ms);
       return { stop: () => clearInterval(handle) };
     },
+    once: (ms, run) => {
+      const handle = setTimeout(run, ms);
+      return { stop: () => clearTimeout(handle) };
+    },
   };
 
   readonly backgroundPosition: Platform['backgroundPosition'] = {
@@ -263,6 +269,11 @@ export class FakePlatform implements Platform {
     this.online = false;
     this.type = 'none';
     this.offlines.emit();
+  }
+  goOnline(type = 'wifi'): void {
+    this.online = true;
+    this.type = type;
+    this.onlines.emit();
   }
   emitPushToken(token: string): void {
     this.tokens.emit({ token });

@@ -72,6 +72,8 @@ export interface NetworkPort {
   /** "wifi", "cellular", "none", "unknown". */
   connectionType(): Promise<string>;
   onOffline(handler: () => void): Unsubscribe;
+  /** The connection came back (the platform's own online event); absent where there is none. */
+  onOnline?(handler: () => void): Unsubscribe;
   /** Starts the whole app again from nothing (on the web: reloads the page). */
   restart(): void;
   /** Diagnostic: whether Wi-Fi is on; undefined where the platform cannot tell. */
@@ -144,6 +146,11 @@ export interface RepeatingTimer {
 export interface TimerPort {
   /** Calls `tick` every `ms` until stopped; on the web from a Worker, whose timers keep their rate in a hidden page. */
   repeat(ms: number, tick: () => void): RepeatingTimer;
+  /**
+   * Calls `run` once after `ms`, for the waits of a page in use (the press delay, the quit after a
+   * panic answer): the page's own timer, which a test's clock drives. Without it a repeat serves.
+   */
+  once?(ms: number, run: () => void): RepeatingTimer;
 }
 
 export interface BackgroundPositionOptions {
@@ -168,6 +175,18 @@ export interface HapticsPort {
   impact(weight: ImpactWeight): void;
 }
 
+/** The other windows of the app on this device (browser tabs); absent where the app has one window. */
+export interface WindowsPort {
+  /**
+   * Asks for the one lock all windows share, held until this window closes: `granted` runs once it
+   * holds it, `waiting` at once when another window holds it now.
+   */
+  holdLock(name: string, granted: () => void, waiting: () => void): void;
+  /** A message to every other window. */
+  post(message: unknown): void;
+  onMessage(handler: (message: unknown) => void): Unsubscribe;
+}
+
 export interface Platform {
   lifecycle: LifecyclePort;
   device: DevicePort;
@@ -183,4 +202,5 @@ export interface Platform {
   timer: TimerPort;
   backgroundPosition: BackgroundPositionPort;
   haptics: HapticsPort;
+  windows?: WindowsPort;
 }

@@ -87,5 +87,15 @@ export function createWorkerTimer(host: WorkerHost): TimerPort {
         },
       };
     },
+    once(ms, run): RepeatingTimer {
+      const handle = setTimeout(() => {
+        try {
+          run();
+        } catch (error) {
+          console.error('timer run failed', error);
+        }
+      }, ms);
+      return { stop: () => clearTimeout(handle) };
+    },
   };
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../platform/fakePlatform';
 import { createTestApp, type TestApp } from '../app/testing/createTestApp';
 import { FakeUi } from '../shell/ui/fakeUi';
-import { NetworkService, NO_INTERNET_TEXT } from './NetworkService';
+import { NetworkService, NO_INTERNET_TEXT, reachability } from './NetworkService';
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
@@ -78,7 +78,7 @@ describe('the connectivity guard in a run', () => {
     await vi.advanceTimersByTimeAsync(50);
     platform.online = true;
     platform.type = 'wifi';
-    await vi.advanceTimersByTimeAsync(2);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(platform.restarts).toBe(1);
     expect(first.verifications()).toBe(0);
     // Nothing of the discarded run listens any more.
@@ -112,13 +112,13 @@ describe('the connectivity guard in a run', () => {
     await settle();
     expect(app.ui.overlayLog).toEqual(['hide', `show:${NO_INTERNET_TEXT}`]);
     const before = platform.tests;
-    await vi.advanceTimersByTimeAsync(10);
-    // One re-test per millisecond: a second loop would double it.
+    await vi.advanceTimersByTimeAsync(10_000);
+    // One re-test a second: a second loop would double it.
     expect(platform.tests - before).toBe(10);
 
-    platform.online = true;
-    platform.type = 'wifi';
-    await vi.advanceTimersByTimeAsync(5);
+    // The platform's online event tests at once.
+    platform.goOnline();
+    await settle();
     expect(platform.restarts).toBe(1);
   });
 
@@ -132,12 +132,12 @@ describe('the connectivity guard in a run', () => {
     platform.goOffline();
     await vi.advanceTimersByTimeAsync(10);
     const before = platform.tests;
-    await vi.advanceTimersByTimeAsync(10);
-    expect(platform.tests - before).toBe(20);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(platform.tests - before).toBe(10);
 
     platform.online = true;
     platform.type = 'wifi';
-    await vi.advanceTimersByTimeAsync(5);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(platform.restarts).toBe(1);
     expect(app.verifications()).toBe(0);
   });
@@ -158,9 +158,8 @@ describe('the connectivity guard in a run', () => {
 
     platform.goOffline();
     await vi.advanceTimersByTimeAsync(20);
-    platform.online = true;
-    platform.type = 'wifi';
-    await vi.advanceTimersByTimeAsync(2);
+    platform.goOnline();
+    await settle();
     expect(platform.restarts).toBe(1);
     const requestsAtRestart = app.requests.length;
 
@@ -179,5 +178,45 @@ describe('the connectivity guard in a run', () => {
     expect(resumed[0].body.alert).toEqual({ _id: { $id: 'a1' }, type: 'panic', actions: [] });
     expect(resumed[0].body.user).toEqual({ _id: { $id: 'u1' }, devicekey: 'k1' });
     expect(next.context.controllers.get('alerts').cooldown.panic).toBe(true);
+  });
+});
+
+describe('the restart after the connection is back', () => {
+  it('waits, testing once a second, until the app and the server answer; the rows stay usable meanwhile', async () => {
+    const platform = new FakePlatform();
+    const ui = new FakeUi();
+    let reachable = false;
+    let probes = 0;
+    const guard = new NetworkService({ platform, ui }, () => (platform.restarts += 1), async () => (probes++, reachable));
+    platform.goOffline();
+    platform.goOnline();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(platform.restarts).toBe(0);
+    expect(probes).toBe(20);
+    expect(ui.overlayText).toBe(NO_INTERNET_TEXT);
+    reachable = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(platform.restarts).toBe(1);
+    guard.dispose();
+  });
+
+  it.each([
+    ['the page and an API that refuses a GET', 200, 404, true],
+    ['a page that is not served', 503, 200, false],
+    ['a server that fails', 200, 502, false],
+    ['no answer at all', 0, 200, false],
+  ])('counts %s as reachable: %s', async (_case, page, api, expected) => {
+    const asked: [string, RequestInit | undefined][] = [];
+    const fetcher = (async (url: string, init?: RequestInit) => {
+      asked.push([url, init]);
+      const status = url.endsWith('/app/') ? page : api;
+      if (status === 0) throw new TypeError('Failed to fetch');
+      return new Response('', { status });
+    }) as unknown as typeof fetch;
+    expect(await reachability(fetcher, 'https://x/app/', () => 'https://x/api/')()).toBe(expected);
+    expect(asked.map(([url, init]) => [url, init?.cache])).toEqual([
+      ['https://x/app/', 'no-store'],
+      ['https://x/api/', 'no-store'],
+    ]);
   });
 });

@@ -3,7 +3,8 @@ import type { Core } from '../shell/core';
 import type { LoadingOverlay } from '../shell/ui/types';
 
 export const NO_INTERNET_TEXT = 'No internet connection...';
-const RETEST_MS = 1;
+/** While offline, and while the app's files or the server do not answer yet, one test a second. */
+export const RETEST_MS = 1000;
 
 /** Offline when the connectivity query says so or the connection type is "none". */
 export async function offlineNow(network: NetworkPort): Promise<boolean> {
@@ -18,8 +19,25 @@ export async function offlineNow(network: NetworkPort): Promise<boolean> {
 }
 
 /**
+ * Whether a restart would find the app's own files and the server: a `no-store` request to each.
+ * Any answer of the server counts (it may refuse a GET); the app's page must be served.
+ */
+export function reachability(fetcher: typeof fetch, appUrl: string, serverUrl: () => string): () => Promise<boolean> {
+  const answers = async (url: string, servedOk: boolean) => {
+    try {
+      const response = await fetcher(url, { method: 'GET', cache: 'no-store' });
+      return servedOk ? response.ok : response.status < 500;
+    } catch {
+      return false;
+    }
+  };
+  return async () => (await Promise.all([answers(appUrl, true), answers(serverUrl(), false)])).every(Boolean);
+}
+
+/**
  * Keeps the app from running without a connection: once offline, the app waits behind the
- * overlay and starts again from nothing when the connection returns.
+ * overlay (the alert rows, the delivery line and the call link stay usable) and starts again
+ * from nothing once the connection is back and the restart would load.
  */
 export class NetworkService {
   /** False from the first time the guard goes offline in this run; never true again. */
@@ -27,20 +45,28 @@ export class NetworkService {
   private readonly network: NetworkPort;
   private readonly overlay: LoadingOverlay;
   private readonly restart: () => void;
-  private readonly unsubscribe: Unsubscribe;
-  private readonly pending = new Set<ReturnType<typeof setTimeout>>();
+  private readonly reachable: () => Promise<boolean>;
+  private readonly unsubscribe: Unsubscribe[] = [];
+  private retest: ReturnType<typeof setTimeout> | undefined;
+  private waiting = false;
+  private testing = false;
   private restarting = false;
   private disposed = false;
   private readonly offlineHandlers = new Set<() => void>();
 
-  /** `restart` ends this run and starts the app again from the beginning. */
-  constructor(core: Pick<Core, 'platform' | 'ui'>, restart: () => void) {
+  /** `restart` ends this run and starts the app again from the beginning; `reachable` tells whether it would load. */
+  constructor(core: Pick<Core, 'platform' | 'ui'>, restart: () => void, reachable: () => Promise<boolean> = async () => true) {
     this.network = core.platform.network;
     this.overlay = core.ui.overlay;
     this.restart = restart;
-    this.unsubscribe = this.network.onOffline(() => {
-      if (this.hasInternet) this.offline();
-    });
+    this.reachable = reachable;
+    this.unsubscribe.push(
+      this.network.onOffline(() => {
+        if (this.hasInternet) this.offline();
+      }),
+    );
+    // The platform's word that the link is back tests at once instead of at the next second.
+    if (this.network.onOnline) this.unsubscribe.push(this.network.onOnline(() => this.waiting && this.test()));
   }
 
   /** Calls `done` when the phone is online; otherwise goes offline and never calls it. */
@@ -58,13 +84,13 @@ export class NetworkService {
     return () => this.offlineHandlers.delete(handler);
   }
 
-  /** Ends this run's listener and wait loops. */
+  /** Ends this run's listeners and wait loop. */
   dispose(): void {
     this.disposed = true;
-    this.unsubscribe();
+    for (const unsubscribe of this.unsubscribe.splice(0)) unsubscribe();
     this.offlineHandlers.clear();
-    for (const timer of this.pending) clearTimeout(timer);
-    this.pending.clear();
+    if (this.retest !== undefined) clearTimeout(this.retest);
+    this.retest = undefined;
   }
 
   private offline(): void {
@@ -79,26 +105,32 @@ export class NetworkService {
         console.error('an offline handler failed', error);
       }
     }
-    this.blockWhileNoInternet(() => this.restartOnce());
+    if (this.waiting) return;
+    this.waiting = true;
+    this.test();
   }
 
-  /** Re-tests every millisecond; each test waits for the previous answer, so tests never pile up. */
-  private blockWhileNoInternet(done: () => void): void {
-    void offlineNow(this.network).then((offline) => {
+  /** One test at a time: the connection, then whether a restart would load; again a second later until both hold. */
+  private test(): void {
+    if (this.testing || this.disposed || this.restarting) return;
+    this.testing = true;
+    if (this.retest !== undefined) clearTimeout(this.retest);
+    this.retest = undefined;
+    void (async () => {
+      const ready = !(await offlineNow(this.network)) && (await this.reachable().catch(() => false));
+      this.testing = false;
       if (this.disposed) return;
-      if (!offline) {
-        done();
+      if (ready) {
+        this.restartOnce();
         return;
       }
-      const timer = setTimeout(() => {
-        this.pending.delete(timer);
-        this.blockWhileNoInternet(done);
+      this.retest = setTimeout(() => {
+        this.retest = undefined;
+        this.test();
       }, RETEST_MS);
-      this.pending.add(timer);
-    });
+    })();
   }
 
-  /** Two wait loops may see the connection return; only the first restarts. */
   private restartOnce(): void {
     if (this.restarting) return;
     this.restarting = true;

@@ -3,6 +3,7 @@ import type { UserAnswer } from '../shell/api/types';
 import type { Core } from '../shell/core';
 import type { UserRecord } from '../shell/records';
 import { safeImageUrl } from '../shell/safeUrls';
+import type { KeptUserStore } from './keptUser';
 import type { MessagesService } from './MessagesService';
 import { isUserRecord, messageOf, unacceptedCompanies } from '../shell/userRecord';
 
@@ -27,6 +28,8 @@ export class UserService implements UserVerification {
     private readonly core: Core,
     private readonly messages: MessagesService,
     private readonly terms: () => TermsDialogs,
+    /** The verified identity and press settings kept for the next start. */
+    readonly kept?: KeptUserStore,
   ) {
     core.events.on('userDetailUpdated', () => this.scheduleSave());
   }
@@ -83,6 +86,8 @@ export class UserService implements UserVerification {
     if (answer.success !== true) {
       // A phone that held an account is told why it lost it (moved to another phone, or removed).
       if (isUserRecord(rootState.currentUser)) ui.popups.alert('Signed out', signedOutText(messageOf(answer)));
+      // The server does not know this phone as anyone's: nothing kept may speak for a user.
+      this.kept?.clear();
       router.go('register');
       return;
     }
@@ -96,6 +101,7 @@ export class UserService implements UserVerification {
     this.messages.getMessages();
     const user = rootState.currentUser;
     applySettingDefaults(user);
+    this.kept?.keep(user);
     if (!user.verified) {
       router.go('verify');
     } else {

@@ -98,6 +98,18 @@ export class RunScope {
           const timer = platform.timer.repeat(ms, () => !this.isEnded && tick());
           return this.stoppable(timer);
         },
+        ...(platform.timer.once && {
+          once: (ms: number, run: () => void) => {
+            // A wait that has run gives up its place at once, as a stopped one does.
+            const part = this.stoppable(
+              platform.timer.once!(ms, () => {
+                part.stop();
+                if (!this.isEnded) run();
+              }),
+            );
+            return part;
+          },
+        }),
       },
       backgroundPosition: {
         available: () => platform.backgroundPosition.available(),

@@ -2,6 +2,7 @@
 // a failing server, against the reference server.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { openApp, subscriber } from './profileSubscriber';
+import { keptOnPhone } from './support/keptOnPhone';
 
 const CALL_LINK = 'a[href="tel:+27000000000"]';
 
@@ -111,7 +112,7 @@ test.describe('alert continuity', () => {
     const panicId = await idPromise;
     await expect.poll(() => sends.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     // What the phone keeps: the server's alert id, and of the user only what attaches a send.
-    const kept = JSON.parse((await page.evaluate(() => localStorage.getItem('halvora.activeAlerts'))) ?? '{}') as {
+    const kept = JSON.parse((await keptOnPhone(page, 'halvora.activeAlerts')) ?? '{}') as {
       identity?: Record<string, unknown>;
       alerts?: { record: { _id?: { $id: string } } }[];
     };

@@ -110,9 +110,13 @@ export const sendAlertApp = action(CONTRACT.sendAlertApp.body, (body, ctx, calle
   // The secret travels back to the phone that proved it, so that its next send carries it again.
   let secret = own && own.userId === null ? (body.alert[ALERT_KEY] as string) : undefined;
 
+  // A phone that ended its alert before it learnt the alert's id: with the device key, the
+  // dismissal ends that user's open alert of the type.
+  const keyedBlindDismissal = dismiss && !isRecord(body.alert._id) && keyed !== undefined && alert?.userId === keyed.user.id;
+
   if (dismiss) {
     // Ending needs the alert's own id, and the device key unless nobody was identified when it was raised.
-    if (!ownAlertId) return keyed ? { success: true, alert: {} } : fail(NOT_YOURS);
+    if (!ownAlertId && !keyedBlindDismissal) return keyed ? { success: true, alert: {} } : fail(NOT_YOURS);
   }
   if (alert?.status === 'closed' && alert.closedBy === 'operator' && ownAlertId) {
     // Closed by the control room: the phone keeps its alert until the person ends it, and every
@@ -131,7 +135,7 @@ export const sendAlertApp = action(CONTRACT.sendAlertApp.body, (body, ctx, calle
     alert = ctx.alerts.create(body.alert.type, keyed.user.id, null, caller.source);
     ctx.alerts.addAction(alert.id, RECEIVED, 'system');
     ctx.log.warn(`ALERT ${alert.type} ${alert.id} raised by user ${keyed.user.id}`);
-  } else if (alert && !isRecord(body.alert._id)) {
+  } else if (alert && !isRecord(body.alert._id) && !keyedBlindDismissal) {
     // A record without its id is a new press on a phone that lost the alert: it rings again.
     ctx.alerts.pressedAgain(alert.id, PRESSED_AGAIN);
   }

@@ -200,13 +200,12 @@ describe('the subscriber holding the phone', () => {
     expect((await server.call('verifyDeviceChangeApp', { user: change.user, code }, OWNER)).success).toBe(false);
   });
 
-  it('continues its open alert on a first send after a restart, and ends it with the alert id', async () => {
+  it('continues its open alert on a first send after a restart, and ends it with the key alone', async () => {
     const restarted = await server.call('sendAlertApp', { user: victim, alert: { type: 'panic' }, position: {} });
     expect(restarted.alert._id).toEqual(panic._id);
-    // A dismissal without the alert id ends nothing, even with the key.
-    expect(await server.call('sendAlertApp', { user: victim, alert: { type: 'panic', dismiss: true }, position: {} })).toEqual({ success: true, alert: {} });
-    const ended = await server.call('sendAlertApp', { user: victim, alert: { ...restarted.alert, actions: [], dismiss: true }, position: {} });
-    expect(ended.alert.status).toBe('closed');
+    // The phone may have lost every answer that carried the id: with the key, the dismissal ends the user's open alert.
+    const ended = await server.call('sendAlertApp', { user: victim, alert: { type: 'panic', dismiss: true }, position: {} });
+    expect(ended.alert).toMatchObject({ _id: panic._id, status: 'closed' });
   });
 
   it('keeps its alert going with a send that left before its key was replaced', async () => {

@@ -254,7 +254,7 @@ describe('operator sessions and requests from other pages', () => {
     expect((await get('/console/api/alerts', { cookie })).statusCode).toBe(401);
   });
 
-  it('limits wrong sign-ins per address with back-off; the right token waits too', async () => {
+  it('limits wrong sign-ins per address; the right token waits too, until the block ends', async () => {
     const attempt = (token: string, remoteAddress = '203.0.113.9') =>
       server.app.inject({
         method: 'POST',

@@ -1,0 +1,54 @@
+import type { ServerResponse } from 'node:http';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing.js';
+import type { HandlingStore } from '../db/handling.js';
+import { AlertFeed } from './feed.js';
+import type { Summaries } from './summary.js';
+
+let server: TestServer;
+let feed: AlertFeed;
+beforeEach(async () => {
+  server = await startTestServer();
+  // Only the alerts' own changes matter here; the queue and the summaries are kept to their ids.
+  const handling = { onChange: () => () => undefined } as unknown as HandlingStore;
+  const summaries = { queue: () => [], of: (alert: { id: string }) => ({ id: alert.id }) } as unknown as Summaries;
+  feed = new AlertFeed(server.app.halvora.ctx, handling, summaries);
+});
+afterEach(async () => {
+  feed.close();
+  await server.close();
+});
+
+/** A console's stream that holds `backlog` bytes it has not taken yet. */
+function stream(backlog: number) {
+  const written: string[] = [];
+  const fake = {
+    destroyed: false,
+    writableLength: backlog,
+    writeHead: () => fake,
+    write: (text: string) => written.push(text) > 0,
+    on: () => fake,
+    end: () => undefined,
+    destroy: () => {
+      fake.destroyed = true;
+    },
+  };
+  return { fake, written, response: fake as unknown as ServerResponse };
+}
+
+describe('the live feed', () => {
+  it('drops a console that has more than a megabyte waiting and goes on writing to the others', () => {
+    const slow = stream(1024 * 1024 + 1);
+    const keeping = stream(1024 * 1024);
+    feed.attach(slow.response, feed.opening(), () => true);
+    feed.attach(keeping.response, feed.opening(), () => true);
+    server.app.halvora.ctx.alerts.create('panic', null, null);
+    expect(slow.fake.destroyed).toBe(true);
+    expect(slow.written).toHaveLength(1);
+    expect(keeping.fake.destroyed).toBe(false);
+    expect(keeping.written.at(-1)).toMatch(/^event: alert\n/);
+    // Dropped for good: later changes are not written to it.
+    server.app.halvora.ctx.alerts.create('medical', null, null);
+    expect(slow.written).toHaveLength(1);
+  });
+});
