@@ -32,7 +32,7 @@ export function registerLinkRoutes(scope: ConsoleScope, deps: ConsoleDeps): void
   scope.post('/console/api/alerts/:id/link', { schema: { params: AlertParams, body: LinkBody } }, async (request, reply) => {
     const alert = isId(request.params.id) ? ctx.alerts.byId(request.params.id) : undefined;
     if (!alert) return reply.code(404).send({ success: false, msg: 'No such alert.' });
-    if (alert.userId) return reply.code(409).send({ success: false, msg: 'The alert is already its subscriber’s own.' });
+    if (alert.userId) return reply.code(409).send({ success: false, msg: "The alert is already its subscriber's own." });
     if (alert.status !== 'open') return reply.code(409).send({ success: false, msg: 'The alert is closed.' });
     const user = isId(request.body.userId) ? ctx.users.byId(request.body.userId) : undefined;
     if (!user) return reply.code(404).send({ success: false, msg: 'No such subscriber.' });
