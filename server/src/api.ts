@@ -93,12 +93,16 @@ export function answerFor(ctx: Context, checks: ReadonlyMap<string, BodyCheck>, 
   if (tooDeep(body, MAX_DEPTH)) return fail('The request body is nested too deeply.');
   const problem = checks.get(name)!(body);
   if (problem) return fail(`Invalid request: ${problem}.`);
-  try {
-    return act.handle(body as never, ctx, { source: request.ip });
-  } catch (error) {
-    if (error instanceof ClientError) return fail(error.message);
-    throw error;
-  }
+  // One transaction per request: a send's writes share one commit, and a fault stores none of them.
+  return ctx.db.transaction(() => {
+    try {
+      return act.handle(body as never, ctx, { source: request.ip });
+    } catch (error) {
+      // A refusal keeps what the action stored before it, as a sequence of single commits would.
+      if (error instanceof ClientError) return fail(error.message);
+      throw error;
+    }
+  })();
 }
 
 /**

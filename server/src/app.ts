@@ -12,8 +12,10 @@ import { apiErrorAnswer, isApiRoute, registerApi } from './api.js';
 import { builtPagePolicy } from './appPagePolicy.js';
 import { loadConsoleToken, type ConsoleToken } from './console/auth.js';
 import { consolePlugin } from './console/plugin.js';
+import { connectionCap, readOpenFileLimit } from './connectionCap.js';
 import { createContext, type Context } from './context.js';
 import { openDatabase } from './db/database.js';
+import { createGroupCommit, openWalSync, type WalSync } from './db/groupCommit.js';
 import { loadPinSecret } from './db/pins.js';
 import { seedDemoData } from './demo/data.js';
 import { defaultSettings, type Settings } from './settings.js';
@@ -26,6 +28,8 @@ export interface ServerOptions {
   settings?: Partial<Settings>;
   /** The clock (ms since the Unix epoch); tests pass their own. */
   now?: () => number;
+  /** Flushes the database's WAL to the disk; tests pass one they can hold back or fail. */
+  walSync?: WalSync;
   /** Fastify's logger option; off unless given. */
   logger?: FastifyServerOptions['logger'];
 }
@@ -136,16 +140,33 @@ export function createServer(options: ServerOptions): FastifyInstance {
     // The headers and request time-outs are checked this often (Node's default is every 30 s).
     http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs) },
   });
-  limitConnections(app.server, settings.maxConnections, settings.connectionsPerSource);
+  limitConnections(app.server, connectionCap(settings.maxConnections, readOpenFileLimit()), settings.connectionsPerSource);
 
-  const { db, created } = openDatabase(options.dataDir);
+  const { db, file, created } = openDatabase(options.dataDir);
   const ctx = createContext(db, settings, now, app.log, loadPinSecret(options.dataDir));
   if (created) seedDemoData(ctx);
   else ctx.users.canonicaliseNumbers();
+  const wal = openWalSync(file);
+  const commits = createGroupCommit(db, options.walSync ?? wal.sync);
   const consoleToken = loadConsoleToken(options.dataDir, settings.consoleToken);
   app.decorate('halvora', { ctx, consoleToken });
   app.addHook('onClose', async () => {
+    await commits.close();
+    wal.close();
     db.close();
+  });
+  // Nothing is answered before what it stored (or read from another request's write) is on the disk.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!commits.pending()) return payload;
+    try {
+      await commits.durable();
+      return payload;
+    } catch (error) {
+      // The write may not survive a crash: the client must not be told it succeeded.
+      request.log.error(error, 'the database could not be flushed to the disk');
+      reply.code(500).type('application/json; charset=utf-8');
+      return JSON.stringify({ success: false, msg: 'The server could not store the request. Please try again.' });
+    }
   });
 
   app.register(cors, {

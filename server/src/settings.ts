@@ -52,7 +52,7 @@ export interface Settings {
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
   headersTimeoutMs: number;
-  /** Most open connections, and most open connections from one address. */
+  /** Most open connections (0: from the process's open-file limit), and most open connections from one address. */
   maxConnections: number;
   connectionsPerSource: number;
   /** The control room's number that the app offers to call during an alert (digits and a leading "+"). */
@@ -84,7 +84,7 @@ export const defaultSettings: Settings = {
   requestTimeoutMs: 15_000,
   keepAliveTimeoutMs: 5_000,
   headersTimeoutMs: 10_000,
-  maxConnections: 4000,
+  maxConnections: 0,
   connectionsPerSource: 256,
   // A demo number that reaches nobody.
   controlRoomNumber: '+27000000000',

@@ -75,7 +75,10 @@ test('a panic from the phone rings in the console until acknowledged, and the pe
   await expect(desk.locator('.card').first()).toHaveAttribute('data-alert-id', alertId);
   await expect(desk.locator('body')).toHaveAttribute('data-ringing', 'true');
   await expect.poll(() => desk.title()).toMatch(/^\(\d+\) /);
+  // Opening the alert tells the server which alert this console shows: its stream then has every position.
+  const focused = desk.waitForResponse((r) => r.url().endsWith('/console/api/events/focus') && r.request().postDataJSON()?.alert === alertId);
   await card.getByRole('button', { name: /^Panic/ }).click();
+  expect((await focused).status()).toBe(200);
   await expect.poll(async () => Number((await desk.locator('body').getAttribute('data-rings')) ?? 0)).toBeGreaterThan(0);
   await expect(desk.locator('#detail-title')).toHaveText('Panic – Thandi Mokoena');
   await expect(desk.locator('#map .latest')).toBeVisible();

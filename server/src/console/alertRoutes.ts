@@ -6,7 +6,7 @@ import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import type { StoredAlert } from '../db/alerts.js';
 import { isId } from '../util.js';
-import { AlertFeed, startContactWatch } from './feed.js';
+import { AlertFeed, startContactWatch, type Opening } from './feed.js';
 import type { ConsoleDeps, ConsoleScope } from './plugin.js';
 import { actionJson, subscriberFile, trackJson } from './summary.js';
 
@@ -21,6 +21,7 @@ const ClosedQuery = Type.Object({ before: Type.Optional(Type.String({ maxLength:
 const CloseBody = Type.Object({ reason: Type.String({ minLength: 1, maxLength: 500 }) });
 const ActionBody = Type.Object({ text: Type.String({ minLength: 1, maxLength: 1000 }), urgent: Type.Optional(Type.Boolean()) });
 const NoBody = Type.Optional(Type.Object({}));
+const FocusBody = Type.Object({ stream: Type.String({ maxLength: 64 }), alert: Type.Union([Type.String({ maxLength: 64 }), Type.Null()]) });
 
 export function registerAlertRoutes(scope: ConsoleScope, deps: ConsoleDeps): void {
   const { ctx, summaries, handling, audit, auth, links } = deps;
@@ -51,7 +52,7 @@ export function registerAlertRoutes(scope: ConsoleScope, deps: ConsoleDeps): voi
 
   scope.get('/console/api/events', (request, reply) => {
     // The snapshot is made before the stream's head is written: a failure is an answer, not a silent stream.
-    let opening: string;
+    let opening: Opening;
     try {
       opening = feed.opening();
     } catch (error) {
@@ -60,6 +61,13 @@ export function registerAlertRoutes(scope: ConsoleScope, deps: ConsoleDeps): voi
     }
     reply.hijack();
     feed.attach(reply.raw, opening, () => auth.who(request) !== undefined);
+  });
+
+  // The console names the alert it shows: its stream then carries every position of that alert.
+  scope.post('/console/api/events/focus', { schema: { body: FocusBody } }, async (request, reply) => {
+    const { stream, alert } = request.body;
+    if (!feed.focus(stream, alert ?? null)) return reply.code(404).send({ success: false, msg: 'No such stream.' });
+    return { success: true };
   });
 
   scope.get('/console/api/alerts', { schema: { querystring: ListQuery } }, async (request) => {

@@ -330,7 +330,7 @@ describe('the session cookie over https', () => {
 });
 
 describe('data at rest', () => {
-  it('creates DATA_DIR 0700 with the database, its journal, the PIN secret and the token 0600, and writes every commit through', async () => {
+  it('creates DATA_DIR 0700 with the database, its journal, the PIN secret and the token 0600', async () => {
     const parent = mkdtempSync(join(tmpdir(), 'halvora-modes-'));
     const dataDir = join(parent, 'data');
     try {
@@ -340,7 +340,6 @@ describe('data at rest', () => {
       for (const name of ['halvora.sqlite', 'halvora.sqlite-wal', 'halvora.sqlite-shm', 'pin-secret', 'console-token']) {
         expect(statSync(join(dataDir, name)).mode & 0o777, name).toBe(0o600);
       }
-      expect(fresh.app.halvora.ctx.db.pragma('synchronous', { simple: true })).toBe(2);
       await fresh.close();
     } finally {
       rmSync(parent, { recursive: true, force: true });

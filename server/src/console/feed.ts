@@ -1,12 +1,15 @@
 // The live queue: consoles hold one Server-Sent Events stream each. A new stream gets the open alerts
-// once; after that every change is pushed as it happens (one serialisation, written to every stream),
-// so no console rebuilds the queue on the server's one thread.
+// once; after that the changes are pushed as they happen (serialised once, written to every stream
+// once per turn of the event loop), so no console rebuilds the queue on the server's one thread. A
+// console gets every position only of the alert it shows; the overview has each alert's latest at
+// most every 5 s, so its bytes follow the open alerts, not how often their phones send.
 
+import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Context } from '../context.js';
-import type { AlertChange } from '../db/alerts.js';
+import type { AlertChange, TrackPoint } from '../db/alerts.js';
 import type { HandlingStore } from '../db/handling.js';
-import { iso, LOST_CONTACT_MS, pointJson, type Summaries } from './summary.js';
+import { iso, LOST_CONTACT_MS, pointJson, type PointJson, type Summaries } from './summary.js';
 
 /** A console that cannot take what it is sent is dropped; its browser reconnects and starts afresh. */
 const MAX_BACKLOG_BYTES = 1024 * 1024;
@@ -25,47 +28,113 @@ const frame = (event: string, data: string) => `event: ${event}\ndata: ${data}\n
 /** Asked at every ping: false once the stream's sign-in has ended (signed out or expired). */
 export type StillSignedIn = () => boolean;
 
+/** The first frames of a stream, and the stream's id that its console names to say what it shows. */
+export interface Opening {
+  id: string;
+  text: string;
+}
+
+/** Consoles that do not show an alert get its position at most this often (the overview map and the queue). */
+export const OVERVIEW_EVERY_MS = 5000;
+
+/**
+ * One alert's latest send for the overview, in a `positions` frame that carries many: `[id, sends,
+ * positions, lastSendAt, point]`, times in ms, the point `[latitude, longitude, accuracy, fixTime,
+ * fixTimeUnknown, receivedAt]` or null. A third of a `position` frame's bytes.
+ */
+export type OverviewEntry = [string, number, number, number, [number, number, number | null, number | null, 0 | 1, number] | null];
+
+function overviewEntry(id: string, sends: number, positions: number, lastSendAt: number, point: (TrackPoint & { json: PointJson }) | null): OverviewEntry {
+  if (!point) return [id, sends, positions, lastSendAt, null];
+  const { json } = point;
+  return [id, sends, positions, lastSendAt, [json.latitude, json.longitude, json.accuracy, json.fixTime === null ? null : Date.parse(json.fixTime), json.fixTimeUnknown ? 1 : 0, point.receivedAt]];
+}
+
+interface Viewer {
+  id: string;
+  stillSignedIn: StillSignedIn;
+  /** The alert this console shows: it gets every one of its positions. */
+  focus: string | null;
+}
+
 export class AlertFeed {
-  private readonly streams = new Map<ServerResponse, StillSignedIn>();
+  private readonly streams = new Map<ServerResponse, Viewer>();
+  private readonly byStreamId = new Map<string, Viewer>();
   private readonly stopListening: (() => void)[];
   private readonly ping: NodeJS.Timeout;
+  private readonly release: NodeJS.Timeout;
+  // What changed in this turn of the event loop; sent together when it ends, after the request's commit.
+  private readonly changedStates = new Set<string>();
+  private sendFrames = new Map<string, { frames: string[]; latest: OverviewEntry }>();
+  private everyone = '';
+  private scheduled = false;
+  // The overview's latest position of each alert that must wait for its window, and when each went out.
+  private readonly heldOverview = new Map<string, OverviewEntry>();
+  private readonly overviewAt = new Map<string, number>();
 
   constructor(private readonly ctx: Context, handling: HandlingStore, private readonly summaries: Summaries) {
     this.stopListening = [ctx.alerts.onChange((change) => this.changed(change)), handling.onChange((id) => this.changed({ kind: 'state', id }))];
     this.ping = setInterval(() => this.tick(), PING_MS);
     this.ping.unref();
+    this.release = setInterval(() => this.heldOverview.size > 0 && this.schedule(), 1000);
+    this.release.unref();
   }
 
   /** The stream's first frames: the whole queue. Made before the head is written, so that a failure can still be answered. */
-  opening(): string {
-    const snapshot = { now: new Date(this.ctx.now()).toISOString(), lostContactMs: LOST_CONTACT_MS, alerts: this.summaries.queue() };
+  opening(): Opening {
+    const id = randomBytes(16).toString('hex');
+    const snapshot = { now: new Date(this.ctx.now()).toISOString(), lostContactMs: LOST_CONTACT_MS, stream: id, alerts: this.summaries.queue() };
     // The browser waits this long before it reconnects after a dropped stream.
-    return `retry: 2000\n${frame('snapshot', JSON.stringify(snapshot))}`;
+    return { id, text: `retry: 2000\n${frame('snapshot', JSON.stringify(snapshot))}` };
   }
 
-  attach(stream: ServerResponse, opening: string, stillSignedIn: StillSignedIn): void {
+  attach(stream: ServerResponse, opening: Opening, stillSignedIn: StillSignedIn): void {
+    // Frames of changes made before the opening go to the consoles that were there before it.
+    this.flush();
     stream.writeHead(200, STREAM_HEADERS);
-    stream.write(opening);
-    this.streams.set(stream, stillSignedIn);
-    stream.on('close', () => this.streams.delete(stream));
+    stream.write(opening.text);
+    const viewer: Viewer = { id: opening.id, stillSignedIn, focus: null };
+    this.streams.set(stream, viewer);
+    this.byStreamId.set(viewer.id, viewer);
+    stream.on('close', () => this.drop(stream));
+  }
+
+  /** The alert a console shows now (null: none); false for a stream that is not open. */
+  focus(streamId: string, alertId: string | null): boolean {
+    const viewer = this.byStreamId.get(streamId);
+    if (!viewer) return false;
+    viewer.focus = alertId;
+    return true;
   }
 
   close(): void {
     for (const stop of this.stopListening) stop();
     clearInterval(this.ping);
+    clearInterval(this.release);
+    this.flush();
     for (const stream of this.streams.keys()) stream.end();
     this.streams.clear();
+    this.byStreamId.clear();
+  }
+
+  private drop(stream: ServerResponse): void {
+    const viewer = this.streams.get(stream);
+    this.streams.delete(stream);
+    if (viewer) this.byStreamId.delete(viewer.id);
   }
 
   /** Keeps idle streams inside the server's silence limit and ends those whose sign-in is gone. */
   private tick(): void {
-    for (const [stream, stillSignedIn] of this.streams) {
-      if (!stillSignedIn()) {
-        this.streams.delete(stream);
+    for (const [stream, viewer] of this.streams) {
+      if (!viewer.stillSignedIn()) {
+        this.drop(stream);
         stream.end();
       }
     }
-    this.broadcast(frame('time', JSON.stringify({ now: new Date(this.ctx.now()).toISOString() })));
+    const now = this.ctx.now();
+    for (const [id, at] of this.overviewAt) if (now - at >= OVERVIEW_EVERY_MS && !this.heldOverview.has(id)) this.overviewAt.delete(id);
+    this.everyone += frame('time', JSON.stringify({ now: new Date(now).toISOString() }));
+    this.schedule();
   }
 
   /** Called inside the phone's own request: a failure here is logged, never answered to the phone. */
@@ -74,25 +143,77 @@ export class AlertFeed {
     try {
       if (change.kind === 'send') {
         const { id, sends, positions, lastSendAt, point } = change;
-        const now = this.ctx.now();
-        this.broadcast(frame('position', JSON.stringify({ id, sends, positions, lastSendAt: iso(lastSendAt), point: point && pointJson(point, now) })));
-        return;
-      }
-      const alert = this.ctx.alerts.byId(change.id);
-      if (alert) this.broadcast(frame('alert', JSON.stringify(this.summaries.of(alert))));
+        const json = point && pointJson(point, this.ctx.now());
+        const text = frame('position', JSON.stringify({ id, sends, positions, lastSendAt: iso(lastSendAt), point: json }));
+        const latest = overviewEntry(id, sends, positions, lastSendAt, json && point ? { ...point, json } : null);
+        const pending = this.sendFrames.get(id);
+        if (pending) {
+          pending.frames.push(text);
+          pending.latest = latest;
+        } else this.sendFrames.set(id, { frames: [text], latest });
+      } else this.changedStates.add(change.id);
+      this.schedule();
     } catch (error) {
       this.ctx.log.error(error, `console change of alert ${change.id} could not be sent`);
     }
   }
 
-  private broadcast(text: string): void {
-    for (const stream of this.streams.keys()) {
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /**
+   * Writes this turn's changes, once per console: an alert whose state changed goes as one summary
+   * (however many writes made the change, and carrying its latest position); a console showing an
+   * alert gets every position of it; the others get each alert's position at most every 5 s, the
+   * latest one held back until its window has passed.
+   */
+  private flush(): void {
+    this.scheduled = false;
+    const now = this.ctx.now();
+    let shared = this.everyone;
+    this.everyone = '';
+    for (const id of this.changedStates) {
+      try {
+        const alert = this.ctx.alerts.byId(id);
+        if (!alert) continue;
+        shared += frame('alert', JSON.stringify(this.summaries.of(alert)));
+        this.overviewAt.set(id, now);
+        this.heldOverview.delete(id);
+      } catch (error) {
+        this.ctx.log.error(error, `console change of alert ${id} could not be sent`);
+      }
+    }
+    for (const [id, { latest }] of this.sendFrames) if (!this.changedStates.has(id)) this.heldOverview.set(id, latest);
+    const overview: OverviewEntry[] = [];
+    for (const [id, entry] of this.heldOverview) {
+      if (now - (this.overviewAt.get(id) ?? -Infinity) < OVERVIEW_EVERY_MS) continue;
+      overview.push(entry);
+      this.overviewAt.set(id, now);
+      this.heldOverview.delete(id);
+    }
+    const sendFrames = this.sendFrames;
+    this.changedStates.clear();
+    this.sendFrames = new Map();
+    if (!shared && overview.length === 0 && sendFrames.size === 0) return;
+
+    const positions = (entries: OverviewEntry[]) => (entries.length ? frame('positions', JSON.stringify(entries)) : '');
+    // Encoded once for all the consoles that get the same.
+    const common = Buffer.from(shared + positions(overview));
+    for (const [stream, viewer] of this.streams) {
       if (stream.writableLength > MAX_BACKLOG_BYTES) {
-        this.streams.delete(stream);
+        this.drop(stream);
         stream.destroy();
         continue;
       }
-      stream.write(text);
+      const focus = viewer.focus;
+      const shown = focus === null ? undefined : sendFrames.get(focus);
+      // A console showing an alert has its every position: the overview's copy would be a second one.
+      if (focus !== null && overview.some(([id]) => id === focus)) stream.write(shared + positions(overview.filter(([id]) => id !== focus)));
+      else if (common.length > 0) stream.write(common);
+      if (shown) stream.write(shown.frames.join(''));
     }
   }
 }

@@ -26,7 +26,7 @@ function stream(backlog: number) {
     destroyed: false,
     writableLength: backlog,
     writeHead: () => fake,
-    write: (text: string) => written.push(text) > 0,
+    write: (chunk: string | Buffer) => written.push(String(chunk)) > 0,
     on: () => fake,
     end: () => undefined,
     destroy: () => {
@@ -37,18 +37,23 @@ function stream(backlog: number) {
 }
 
 describe('the live feed', () => {
-  it('drops a console that has more than a megabyte waiting and goes on writing to the others', () => {
+  // Changes go out together once the turn of the event loop that made them ends.
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('drops a console that has more than a megabyte waiting and goes on writing to the others', async () => {
     const slow = stream(1024 * 1024 + 1);
     const keeping = stream(1024 * 1024);
     feed.attach(slow.response, feed.opening(), () => true);
     feed.attach(keeping.response, feed.opening(), () => true);
     server.app.halvora.ctx.alerts.create('panic', null, null);
+    await turn();
     expect(slow.fake.destroyed).toBe(true);
     expect(slow.written).toHaveLength(1);
     expect(keeping.fake.destroyed).toBe(false);
     expect(keeping.written.at(-1)).toMatch(/^event: alert\n/);
     // Dropped for good: later changes are not written to it.
     server.app.halvora.ctx.alerts.create('medical', null, null);
+    await turn();
     expect(slow.written).toHaveLength(1);
   });
 });

@@ -3,10 +3,13 @@
 import { get, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { expandPosition } from './assets/positions.js';
 
 export interface StreamEvent {
   event: string;
   data: Record<string, unknown>;
+  /** Came in the overview's `positions` frame. */
+  overview?: boolean;
 }
 
 export interface OpenStream {
@@ -37,7 +40,14 @@ export async function openStream(app: FastifyInstance, headers: Record<string, s
       buffer = buffer.slice(end + 2);
       const event = /^event: (.*)$/m.exec(block)?.[1];
       const data = /^data: (.*)$/m.exec(block)?.[1];
-      if (event && data) events.push({ event, data: JSON.parse(data) as Record<string, unknown> });
+      if (!event || !data) continue;
+      // The overview's short form is read as the console reads it: one `position` per entry.
+      if (event === 'positions') {
+        for (const entry of JSON.parse(data) as unknown[]) {
+          const change = expandPosition(entry);
+          if (change) events.push({ event: 'position', data: { ...change }, overview: true });
+        }
+      } else events.push({ event, data: JSON.parse(data) as Record<string, unknown> });
     }
     const pending = waiters;
     waiters = [];

@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { cacheStatements } from './statementCache.js';
 
 export type Db = Database.Database;
 
@@ -195,6 +196,8 @@ const MIGRATIONS: string[] = [
 
 export interface OpenedDb {
   db: Db;
+  /** The database file (its WAL file is this name with `-wal`). */
+  file: string;
   /** True when this opening created the schema: the first start, when demo data is added. */
   created: boolean;
 }
@@ -224,11 +227,14 @@ function privateFiles(dataDir: string): void {
 export function openDatabase(dataDir: string): OpenedDb {
   prepareDataDir(dataDir);
   privateFiles(dataDir);
-  const db = new Database(join(dataDir, DB_FILE));
+  const file = join(dataDir, DB_FILE);
+  const db = new Database(file);
+  cacheStatements(db);
   db.pragma('journal_mode = WAL');
-  // Every commit reaches the disk before it is answered: an alert or position the phone was told
-  // about survives a crash or a kill of the server.
-  db.pragma('synchronous = FULL');
+  // A commit is written to the WAL but not flushed at once: answers wait for a shared flush of the
+  // WAL (groupCommit.ts), so that an alert or position the phone was told about survives a crash,
+  // with one fsync for all the sends that arrived meanwhile instead of one each.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const version = db.pragma('user_version', { simple: true }) as number;
@@ -239,5 +245,5 @@ export function openDatabase(dataDir: string): OpenedDb {
     })();
   }
   privateFiles(dataDir);
-  return { db, created: version === 0 };
+  return { db, file, created: version === 0 };
 }

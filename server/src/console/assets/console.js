@@ -18,6 +18,8 @@ import { createConsoleState } from './state.js';
 
 const state = createConsoleState();
 let map;
+/** @type {{ focus(alertId: string | null): void } | undefined} */
+let feed;
 let loading = 0;
 
 const connection = byId('connection');
@@ -106,6 +108,7 @@ function renderQueue() {
 
 async function select(id) {
   state.select(id);
+  feed?.focus(id);
   queue.select(id);
   renderQueue();
   byId('overview').hidden = false;
@@ -123,6 +126,7 @@ async function select(id) {
 
 function overview() {
   state.select(null);
+  feed?.focus(null);
   loading++;
   queue.select(null);
   renderQueue();
@@ -170,7 +174,7 @@ function showConnection() {
 }
 
 function startFeed() {
-  connectFeed({
+  feed = connectFeed({
     onState(value) {
       if (value !== 'live') state.streamLost();
       showConnection();

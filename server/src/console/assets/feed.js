@@ -3,14 +3,27 @@
 // that errs or falls silent (the server pings every few seconds) is reopened by the console itself;
 // it is live again only once a fresh snapshot has arrived.
 
+import { postJson } from './api.js';
+import { expandPosition } from './positions.js';
 import { setServerNow } from './format.js';
 
 /** No frame for this long: the stream is taken for dead and opened again. */
 const SILENCE_MS = 10_000;
 const RETRY_MS = 2000;
 
+/**
+ * Opens the stream; answers `focus(alertId | null)`, which tells the server the alert this console
+ * shows, so that the stream carries its every position (the others come at most every few seconds).
+ */
 export function connectFeed(handlers) {
   let source;
+  /** @type {string | null} */
+  let streamId = null;
+  /** @type {string | null} */
+  let focused = null;
+  const tellFocus = () => {
+    if (streamId) postJson('/console/api/events/focus', { stream: streamId, alert: focused }).catch(() => undefined);
+  };
   let heard = Date.now();
   let live = false;
   const parse = (event) => {
@@ -33,6 +46,9 @@ export function connectFeed(handlers) {
       const data = parse(event);
       if (!data) return;
       setServerNow(data.now);
+      streamId = typeof data.stream === 'string' ? data.stream : null;
+      // A new stream knows nothing of what this console shows.
+      if (focused) tellFocus();
       handlers.onSnapshot(data);
       state('live');
     });
@@ -43,6 +59,15 @@ export function connectFeed(handlers) {
     source.addEventListener('position', (event) => {
       const data = parse(event);
       if (data) handlers.onPosition(data);
+    });
+    // The overview: many alerts' latest positions in one frame, in short form.
+    source.addEventListener('positions', (event) => {
+      const data = parse(event);
+      if (!Array.isArray(data)) return;
+      for (const entry of data) {
+        const change = expandPosition(entry);
+        if (change) handlers.onPosition(change);
+      }
     });
     source.addEventListener('time', (event) => {
       const data = parse(event);
@@ -62,4 +87,11 @@ export function connectFeed(handlers) {
     open();
   }, 1000);
   open();
+  return {
+    /** @param {string | null} alertId */
+    focus(alertId) {
+      focused = alertId;
+      tellFocus();
+    },
+  };
 }

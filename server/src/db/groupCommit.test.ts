@@ -1,0 +1,80 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing.js';
+
+/** A WAL flush that the test lets finish, or fail, when it chooses. */
+function heldFlushes() {
+  const waiting: { finish: () => void; fail: (error: Error) => void }[] = [];
+  return {
+    waiting,
+    sync: () => new Promise<void>((finish, fail) => void waiting.push({ finish, fail })),
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe('group commit', () => {
+  let server: TestServer | undefined;
+  let flushes = heldFlushes();
+  afterEach(async () => {
+    // Let any flush still held go, so that the server can close.
+    for (const flush of flushes.waiting) flush.finish();
+    await server?.close();
+    server = undefined;
+  });
+
+  const send = (s: TestServer) =>
+    s.app.inject({ method: 'POST', url: '/api/?action=sendAlertApp&module=app', headers: { 'content-type': 'application/json' }, payload: { user: {}, alert: { type: 'panic' }, position: {} } });
+
+  it('answers a send only once its commit is flushed, and sends that arrive during a flush share the next one', async () => {
+    flushes = heldFlushes();
+    server = await startTestServer({ walSync: flushes.sync });
+    const answered: string[] = [];
+    const noted = (name: string) => <T>(r: T) => {
+      answered.push(name);
+      return r;
+    };
+    const first = send(server).then(noted('first'));
+    await settle();
+    expect(flushes.waiting).toHaveLength(1);
+    expect(answered).toEqual([]);
+
+    const later = [1, 2, 3].map((n) => send(server!).then(noted(`later ${n}`)));
+    await settle();
+    expect(answered).toEqual([]);
+    flushes.waiting[0].finish();
+    await first;
+    await settle();
+    // The first flush may have begun before the later commits: they wait for a second, shared one.
+    expect(answered).toEqual(['first']);
+    expect(flushes.waiting).toHaveLength(2);
+    flushes.waiting[1].finish();
+    const answers = await Promise.all([first, ...later]);
+    expect(answers.map((r) => r.json().success)).toEqual([true, true, true, true]);
+    expect(flushes.waiting).toHaveLength(2);
+  });
+
+  it('answers a failed flush as a server fault, never as success, and flushes again for the next send', async () => {
+    flushes = heldFlushes();
+    server = await startTestServer({ walSync: flushes.sync });
+    const failed = send(server);
+    await settle();
+    flushes.waiting[0].fail(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
+    const answer = await failed;
+    expect(answer.statusCode).toBe(500);
+    expect(answer.body).not.toContain('"success":true');
+
+    const next = send(server);
+    await settle();
+    expect(flushes.waiting).toHaveLength(2);
+    flushes.waiting[1].finish();
+    expect((await next).json()).toMatchObject({ success: true });
+  });
+
+  it('answers reads at once when nothing waits for the disk', async () => {
+    flushes = heldFlushes();
+    server = await startTestServer({ walSync: flushes.sync });
+    const answer = await server.app.inject({ method: 'GET', url: '/config.json' });
+    expect(answer.statusCode).toBe(200);
+    expect(flushes.waiting).toHaveLength(0);
+  });
+});
