@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
 import { compileFirstLoadEagerly } from './scripts/compileHints';
+import { preloadForFirstRun } from './scripts/firstRunPreload';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -51,7 +52,13 @@ function iconsWithTheirScreens(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), iconsWithTheirScreens(), compileFirstLoadEagerly()],
+  plugins: [
+    // The app element is the toolkit's custom element itself, defined once the toolkit has loaded.
+    vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-app' } } }),
+    iconsWithTheirScreens(),
+    compileFirstLoadEagerly(),
+    preloadForFirstRun(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD ?? '1'),

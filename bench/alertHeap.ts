@@ -1,47 +1,35 @@
-// An app left open with an active alert: a subscriber's daily start in Chromium with the position
-// watch refused (so it fails and is restarted all the time), Panic raised, then hours of the
-// alert's schedule under Playwright's clock. Prints the JS heap after garbage collection at the
-// start and after every hour, and the growth per hour. Run: npm run bench (HEAP_HOURS sets the
-// hours, 3 by default; PORT the server's port).
-import { chromium, type Page } from '@playwright/test';
+// An app left open with an active alert, on the path a phone takes: a subscriber's daily start in
+// Chromium, Panic raised with a real tap, then the alert's schedule on the app's own Worker timers
+// in real time, with the position watch fed by a moving fake position (a new fix every 5 s).
+// Prints the JS heap after garbage collection every SAMPLE_MINUTES, the sends and fixes in each
+// interval, the growth rate over the run (least squares after the first minutes), and, on a run of
+// more than an hour, the first hour's growth and the rate after it.
+// Run: npm run bench (HEAP_MINUTES sets the real minutes, 10 by default; SAMPLE_MINUTES the
+// interval, 1 by default; PORT the server's port).
+import { chromium } from '@playwright/test';
 import { join } from 'node:path';
 import { startBenchServer } from './support/server';
 import { subscriberApi } from './support/subscriber';
 import { table } from './support/stats';
 import { chromiumPath } from '../scripts/chromiumPath';
 
-const HOURS = Math.max(2, Number(process.env.HEAP_HOURS ?? 3));
-const STEP_MS = 5000;
+const MINUTES = Math.max(10, Number(process.env.HEAP_MINUTES ?? 10));
+const SAMPLE_MINUTES = Math.max(0.5, Number(process.env.SAMPLE_MINUTES ?? 1));
+const FIX_EVERY_MS = 5000;
+// The first minutes fill caches and compile code; the rate is taken over what follows.
+const WARM_UP_MINUTES = 2;
 const ROOT = process.cwd();
 const DIST = process.env.BENCH_DIST ?? join(ROOT, 'dist');
+const MB = 1e6;
 
-// Before any script of the page runs: counts the watches the app starts, and takes the Worker
-// away, since Playwright's clock does not reach a Worker's timers; the app's schedule then runs on
-// the page's own timers, its fallback where no Worker can be had.
-const PREPARE_PAGE = `
-(() => {
-  window.Worker = undefined;
-  const geolocation = navigator.geolocation;
-  const watch = geolocation.watchPosition.bind(geolocation);
-  window.benchWatches = 0;
-  geolocation.watchPosition = (...args) => {
-    window.benchWatches += 1;
-    return watch(...args);
-  };
-})();
-`;
-
-/** Lets the answers to requests made in the last step arrive before the clock moves on. */
-function trackRequests(page: Page): () => Promise<void> {
-  let open = 0;
-  page.on('request', () => (open += 1));
-  page.on('requestfinished', () => (open -= 1));
-  page.on('requestfailed', () => (open -= 1));
-  return async () => {
-    const until = Date.now() + 2000;
-    do await new Promise((resolve) => setTimeout(resolve, 2));
-    while (open > 0 && Date.now() < until);
-  };
+/** Slope of the least-squares line through (x, y), per unit of x. */
+function slope(points: { x: number; y: number }[]): number {
+  const n = points.length;
+  const mx = points.reduce((sum, p) => sum + p.x, 0) / n;
+  const my = points.reduce((sum, p) => sum + p.y, 0) / n;
+  const sxy = points.reduce((sum, p) => sum + (p.x - mx) * (p.y - my), 0);
+  const sxx = points.reduce((sum, p) => sum + (p.x - mx) ** 2, 0);
+  return sxx > 0 ? sxy / sxx : NaN;
 }
 
 async function main(): Promise<void> {
@@ -51,61 +39,79 @@ async function main(): Promise<void> {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   try {
-    // No geolocation permission: every watch fails and the app keeps restarting it.
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    let fix = { latitude: -33.9249, longitude: 18.4241, accuracy: 15 };
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      permissions: ['geolocation'],
+      geolocation: fix,
+    });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    const settle = trackRequests(page);
     let sends = 0;
     page.on('request', (request) => {
       if (request.url().includes('action=sendAlertApp')) sends += 1;
     });
-    await page.clock.install({ time: new Date('2026-01-05T08:00:00Z') });
-    await page.addInitScript(PREPARE_PAGE);
     await page.goto(server.origin, { waitUntil: 'load' });
-
-    // Start-up and verification, in steps of a frame or so.
-    for (let step = 0; step < 100; step += 1) {
-      await page.clock.runFor(100);
-      await settle();
-    }
-    const row = await page.locator('button.alert-row-panic').boundingBox();
-    if (!row) throw new Error('no Panic row');
-    await page.touchscreen.tap(row.x + row.width / 2, row.y + row.height / 2);
-    await page.clock.runFor(2000);
-    await settle();
+    const row = page.locator('button.alert-row-panic');
+    await row.waitFor();
+    // The verification answer and the first frames settle before the tap.
+    await page.waitForTimeout(2000);
+    const box = await row.boundingBox();
+    if (!box) throw new Error('no Panic row');
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForTimeout(2000);
     if (sends === 0) throw new Error('the tap raised no alert');
+    if (!(await page.evaluate(() => typeof Worker === 'function'))) throw new Error('no Worker in the page');
+
+    // A walk of about a metre every fix, through the browser's own position emulation.
+    let fixes = 0;
+    const mover = setInterval(() => {
+      fix = { ...fix, latitude: fix.latitude + 0.00001 * Math.sin(fixes / 20), longitude: fix.longitude + 0.00001 };
+      fixes += 1;
+      context.setGeolocation(fix).catch(() => undefined);
+    }, FIX_EVERY_MS);
 
     const heap = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
       await cdp.send('HeapProfiler.collectGarbage');
       return (await cdp.send('Runtime.getHeapUsage')).usedSize;
     };
-    const watches = () => page.evaluate(() => (window as unknown as { benchWatches: number }).benchWatches);
-    const rows: string[][] = [['after', 'heap MB', 'growth MB', 'sends', 'watches started']];
-    let last = await heap();
+    const started = Date.now();
+    const samples: { minutes: number; heap: number }[] = [{ minutes: 0, heap: await heap() }];
+    const rows: string[][] = [['after min', 'heap MB', 'growth MB', 'sends', 'fixes']];
+    rows.push(['0 (Panic raised)', (samples[0].heap / MB).toFixed(3), '', '', '']);
     let lastSends = sends;
-    let lastWatches = await watches();
-    rows.push(['Panic raised', (last / 1e6).toFixed(2), '', '', '']);
-    const growth: number[] = [];
-    for (let hour = 1; hour <= HOURS; hour += 1) {
-      for (let step = 0; step < 3_600_000 / STEP_MS; step += 1) {
-        await page.clock.runFor(STEP_MS);
-        await settle();
+    let lastFixes = fixes;
+    try {
+      for (let sample = 1; sample * SAMPLE_MINUTES <= MINUTES; sample += 1) {
+        const due = started + sample * SAMPLE_MINUTES * 60_000;
+        await page.waitForTimeout(Math.max(0, due - Date.now()));
+        const now = await heap();
+        const minutes = (Date.now() - started) / 60_000;
+        const previous = samples[samples.length - 1].heap;
+        samples.push({ minutes, heap: now });
+        rows.push([minutes.toFixed(1), (now / MB).toFixed(3), `${now >= previous ? '+' : ''}${((now - previous) / MB).toFixed(3)}`, String(sends - lastSends), String(fixes - lastFixes)]);
+        lastSends = sends;
+        lastFixes = fixes;
+        process.stdout.write(`minute ${minutes.toFixed(0)}/${MINUTES}\r`);
       }
-      const now = await heap();
-      const started = await watches();
-      growth.push(now - last);
-      rows.push([`hour ${hour}`, (now / 1e6).toFixed(2), `${now >= last ? '+' : ''}${((now - last) / 1e6).toFixed(3)}`, String(sends - lastSends), String(started - lastWatches)]);
-      last = now;
-      lastSends = sends;
-      lastWatches = started;
+    } finally {
+      clearInterval(mover);
     }
-    const later = growth.slice(1);
-    const perHour = later.reduce((sum, value) => sum + value, 0) / later.length;
-    console.log(`\nAn active panic alert under page.clock, position watch refused, heap after GC\n`);
+    const perHour = (points: typeof samples) => slope(points.map((p) => ({ x: p.minutes / 60, y: p.heap / MB })));
+    console.log(`\nAn active panic alert on the app's Worker timers, real time (${MINUTES} min), a moving position every ${FIX_EVERY_MS / 1000} s; JS heap after GC\n`);
     console.log(table(rows));
-    console.log(`\nfirst hour: ${(growth[0] / 1e6).toFixed(3)} MB; after the first: ${(perHour / 1e6).toFixed(3)} MB per hour (target under 0.1)`);
+    const settled = samples.filter((p) => p.minutes >= WARM_UP_MINUTES);
+    console.log(`\ngrowth over the run after minute ${WARM_UP_MINUTES}: ${perHour(settled).toFixed(3)} MB per hour (least squares over ${settled.length} samples)`);
+    if (MINUTES > 60) {
+      const hour = samples.reduce((best, p) => (Math.abs(p.minutes - 60) < Math.abs(best.minutes - 60) ? p : best));
+      console.log(`first hour: ${((hour.heap - samples[0].heap) / MB).toFixed(3)} MB`);
+      console.log(`after the first hour: ${perHour(samples.filter((p) => p.minutes >= 60)).toFixed(3)} MB per hour (target under 0.1)`);
+    } else {
+      console.log('first hour and the rate after it: run with HEAP_MINUTES above 60 (the target, under 0.1 MB per hour after the first hour, needs two hours or more)');
+    }
     await context.close();
   } finally {
     await browser.close();

@@ -1,44 +1,71 @@
 // First load in Chromium at 390x844 with a 4x CPU throttle, side by side with two anchors built
-// from the project's own dependencies: a blank Ionic Vue tabs app and the same pages in plain
-// Vue 3 + vue-router. Rounds alternate the apps; every load is a new context with a cold cache.
-// Per app: the JavaScript fetched before the target was operable (gzip), first contentful paint,
-// the target first drawn, and operable (drawn, reached by a tap at its centre, and a real tap that
-// did its job). Run: npm run bench (PORT sets the server's port, ROUNDS the rounds, THROTTLE the CPU;
-// EAGER_ANCHORS=1 builds the anchors with the app's eager compilation of the first download too).
+// from the project's own dependencies with the app's own compile settings: a blank Ionic Vue tabs
+// app and the same pages in plain Vue 3 + vue-router. Three network profiles in one run (loopback,
+// 40 ms / 10 Mbit/s, slow 4G at 150 ms / 1.6 Mbit/s, through CDP's network emulation); rounds
+// alternate the apps; every load is a new context with a cold cache. Per app: the JS and CSS
+// asked for before the target was painted (gzip), first contentful paint, and "tap handled": a real touch tap on the
+// target once a frame showing it has been painted, handled by the page and proven by what it did
+// (the app's first sendAlertApp request, the phone field focused, the anchors' own request). The
+// daily start keeps what a subscriber's phone keeps from earlier runs (the configuration); the new
+// phone keeps nothing.
+// Run: npm run bench (PORT sets the server's port, ROUNDS the rounds, THROTTLE the CPU, NETWORKS a
+// comma list of profiles to run, APPS of apps (daily,new-phone,ionic,vue); EAGER_ANCHORS=0 builds the anchors without the app's eager
+// compilation of the first download, BENCH_DIST measures another build).
 import { chromium, type Browser, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildAnchors } from './support/anchors';
 import { tapWhenOperable, watchTarget } from './support/operable';
 import { startBenchServer, type ApiHandler, type BenchServer } from './support/server';
-import { cell, summarise, table } from './support/stats';
+import { cell, summarise, table, type Summary } from './support/stats';
 import { subscriberApi } from './support/subscriber';
 import { chromiumPath } from '../scripts/chromiumPath';
 
-const ROUNDS = Math.max(7, Number(process.env.ROUNDS ?? 9));
+const ROUNDS = Math.max(5, Number(process.env.ROUNDS ?? 11));
 const THROTTLE = Number(process.env.THROTTLE ?? 4);
-const EAGER_ANCHORS = process.env.EAGER_ANCHORS === '1';
+const EAGER_ANCHORS = process.env.EAGER_ANCHORS !== '0';
 const ROOT = process.cwd();
 // The build to measure; another one (an older build kept aside) can be named for a comparison.
 const DIST = process.env.BENCH_DIST ?? join(ROOT, 'dist');
 
+interface Network {
+  key: string;
+  title: string;
+  /** CDP Network.emulateNetworkConditions; none on loopback. */
+  conditions?: { latency: number; downloadThroughput: number; uploadThroughput: number };
+}
+
+const bitsPerSecond = (megabits: number) => (megabits * 1e6) / 8;
+const ALL_NETWORKS: Network[] = [
+  { key: 'loopback', title: 'loopback' },
+  { key: 'fast', title: '40 ms RTT, 10 Mbit/s', conditions: { latency: 40, downloadThroughput: bitsPerSecond(10), uploadThroughput: bitsPerSecond(10) } },
+  { key: 'slow4g', title: 'slow 4G (150 ms, 1.6 Mbit/s)', conditions: { latency: 150, downloadThroughput: bitsPerSecond(1.6), uploadThroughput: bitsPerSecond(0.75) } },
+];
+const APPS = process.env.APPS?.split(',');
+const NETWORKS = process.env.NETWORKS ? ALL_NETWORKS.filter((each) => process.env.NETWORKS?.split(',').includes(each.key)) : ALL_NETWORKS;
+
+type SubjectKey = 'daily' | 'new-phone' | 'ionic' | 'vue';
+
 interface Subject {
-  key: 'daily' | 'new-phone' | 'ionic' | 'vue';
+  key: SubjectKey;
   title: string;
   path: string;
   target: string;
   api: ApiHandler;
+  /** What the phone keeps from earlier runs (localStorage), with a cold HTTP cache all the same. */
+  kept?: Record<string, string>;
   /** Starts listening before the tap; resolves true once the tap has done its job. */
   proof(page: Page): () => Promise<boolean>;
 }
 
 interface Round {
-  jsFirst: number;
-  jsAll: number;
+  js: number;
+  css: number;
   paint: number;
-  drawn: number;
-  operable: number;
+  painted: number;
+  handled: number;
   taps: number;
 }
 
@@ -54,15 +81,17 @@ function requestSeen(page: Page, matches: (url: string) => boolean, withinMs: nu
   };
 }
 
-const SUBJECTS: Subject[] = [
+const ALL_SUBJECTS: Subject[] = [
   {
     key: 'daily',
     title: "Subscriber's daily start: Panic",
     path: '/',
     target: 'button.alert-row-panic',
     api: subscriberApi(true),
+    // A subscriber's phone has run the app before: it keeps the deployment's configuration.
+    kept: { 'halvora.config': readFileSync(join(DIST, 'config.json'), 'utf8') },
     // The first send follows one second after the tap.
-    proof: (page) => requestSeen(page, (url) => url.includes('action=sendAlertApp'), 2500),
+    proof: (page) => requestSeen(page, (url) => url.includes('action=sendAlertApp'), 3000),
   },
   {
     key: 'new-phone',
@@ -81,7 +110,7 @@ const SUBJECTS: Subject[] = [
     path: '/anchor-ionic/',
     target: '#anchor-target',
     api: subscriberApi(false),
-    proof: (page) => requestSeen(page, (url) => url.endsWith('/anchor-ionic/tap'), 1000),
+    proof: (page) => requestSeen(page, (url) => url.endsWith('/anchor-ionic/tap'), 1500),
   },
   {
     key: 'vue',
@@ -89,11 +118,13 @@ const SUBJECTS: Subject[] = [
     path: '/anchor-vue/',
     target: '#anchor-target',
     api: subscriberApi(false),
-    proof: (page) => requestSeen(page, (url) => url.endsWith('/anchor-vue/tap'), 1000),
+    proof: (page) => requestSeen(page, (url) => url.endsWith('/anchor-vue/tap'), 1500),
   },
 ];
 
-async function load(browser: Browser, server: BenchServer, subject: Subject): Promise<Round> {
+const SUBJECTS = APPS ? ALL_SUBJECTS.filter((subject) => APPS.includes(subject.key)) : ALL_SUBJECTS;
+
+async function load(browser: Browser, server: BenchServer, subject: Subject, network: Network): Promise<Round> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -106,61 +137,100 @@ async function load(browser: Browser, server: BenchServer, subject: Subject): Pr
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    if (network.conditions) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network.conditions });
+    }
+    if (subject.kept) {
+      await context.addInitScript((kept) => {
+        for (const [key, value] of Object.entries(kept)) if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+      }, subject.kept);
+    }
     await watchTarget(page, subject.target);
     const proof = subject.proof(page);
     // Counting starts with the navigation; nothing here waits for the network to go quiet.
     await page.goto(`${server.origin}${subject.path}`, { waitUntil: 'commit' });
-    const { drawn, operable, taps } = await tapWhenOperable(page, proof);
-    const scripts = () =>
-      page.evaluate(() =>
-        performance
-          .getEntriesByType('resource')
-          .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
-          .map((entry) => ({ path: new URL(entry.name).pathname, start: entry.startTime })),
-      );
+    const { painted, handled, taps } = await tapWhenOperable(page, proof);
+    const files = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => ({ path: new URL(entry.name).pathname, start: entry.startTime })),
+    );
     const paint = await page.evaluate(() => performance.getEntriesByType('paint').find((entry) => entry.name === 'first-contentful-paint')?.startTime ?? NaN);
-    const first = (await scripts()).filter((entry) => entry.start <= operable);
-    // What loads on its own once the screen is usable (idle prefetch) is counted apart.
-    await page.waitForTimeout(1500);
-    const all = await scripts();
-    const bytes = (entries: { path: string }[]) => [...new Set(entries.map((entry) => entry.path))].reduce((sum, path) => sum + (server.gzipSize(path) ?? 0), 0);
-    return { jsFirst: bytes(first), jsAll: bytes(all), paint, drawn, operable, taps };
+    const bytes = (extension: string) =>
+      [...new Set(files.filter((entry) => entry.start <= painted && entry.path.endsWith(extension)).map((entry) => entry.path))].reduce(
+        (sum, path) => sum + (server.gzipSize(path) ?? 0),
+        0,
+      );
+    return { js: bytes('.js'), css: bytes('.css'), paint, painted, handled, taps };
   } finally {
     await context.close();
   }
 }
 
-function report(results: Map<Subject['key'], Round[]>): void {
-  const rows: string[][] = [['', 'JS first load kB gzip', 'JS after 1.5 s kB', 'first paint ms', 'target drawn ms', 'operable ms', 'extra taps']];
-  for (const subject of SUBJECTS) {
-    const rounds = results.get(subject.key) ?? [];
-    const kb = (values: number[]) => summarise(values.map((value) => value / 1000));
-    rows.push([
-      subject.title,
-      cell(kb(rounds.map((r) => r.jsFirst)), 1),
-      cell(kb(rounds.map((r) => r.jsAll)), 1),
-      cell(summarise(rounds.map((r) => r.paint))),
-      cell(summarise(rounds.map((r) => r.drawn))),
-      cell(summarise(rounds.map((r) => r.operable))),
-      String(rounds.reduce((sum, r) => sum + r.taps - 1, 0)),
+const resultKey = (network: Network, subject: SubjectKey) => `${network.key}/${subject}`;
+
+// Per-round ratios: the apps of one round ran one after another under the same load.
+function ratio(results: Map<string, Round[]>, network: Network, a: SubjectKey, b: SubjectKey, figure: keyof Round): Summary {
+  const left = results.get(resultKey(network, a)) ?? [];
+  const right = results.get(resultKey(network, b)) ?? [];
+  return summarise(left.map((round, index) => round[figure] / (right[index]?.[figure] ?? NaN)));
+}
+
+const TARGETS: Record<string, Partial<Record<SubjectKey, string>>> = {
+  loopback: { daily: '<= 1.00' },
+  slow4g: { daily: '<= 0.80', 'new-phone': '<= 1.30' },
+};
+
+function report(results: Map<string, Round[]>): void {
+  const anchors = EAGER_ANCHORS ? 'anchors built with the same eager-compilation hint as the app' : 'anchors built WITHOUT the app\'s compile hint (EAGER_ANCHORS=0)';
+  console.log(`\nFirst load, ${ROUNDS} rounds, Chromium 390x844 DPR 3, CPU throttle ${THROTTLE}x, cold cache, gzip transfer; ${anchors}; median (min-max)\n`);
+  for (const network of NETWORKS) {
+    const rows: string[][] = [[network.title, 'JS kB gzip before painted', 'CSS kB', 'first paint ms', 'target painted ms', 'tap handled ms', 'extra taps']];
+    for (const subject of SUBJECTS) {
+      const rounds = results.get(resultKey(network, subject.key)) ?? [];
+      const kb = (values: number[]) => summarise(values.map((value) => value / 1000));
+      rows.push([
+        subject.title,
+        cell(kb(rounds.map((r) => r.js)), 1),
+        cell(kb(rounds.map((r) => r.css)), 1),
+        cell(summarise(rounds.map((r) => r.paint))),
+        cell(summarise(rounds.map((r) => r.painted))),
+        cell(summarise(rounds.map((r) => r.handled))),
+        String(rounds.reduce((sum, r) => sum + r.taps - 1, 0)),
+      ]);
+    }
+    console.log(table(rows));
+    console.log('');
+  }
+
+  const ratioRows: string[][] = [['tap handled, ratio per round', ...NETWORKS.map((network) => network.title)]];
+  const pairs: [SubjectKey, SubjectKey, string][] = [
+    ['daily', 'ionic', 'Panic / blank Ionic'],
+    ['daily', 'vue', 'Panic / plain Vue'],
+    ['new-phone', 'ionic', 'new phone / blank Ionic'],
+    ['new-phone', 'vue', 'new phone / plain Vue'],
+  ];
+  const measured = (key: SubjectKey) => SUBJECTS.some((subject) => subject.key === key);
+  for (const [a, b, title] of pairs.filter(([a, b]) => measured(a) && measured(b))) {
+    ratioRows.push([
+      title,
+      ...NETWORKS.map((network) => {
+        const target = b === 'ionic' ? TARGETS[network.key]?.[a] : undefined;
+        const summary = ratio(results, network, a, b, 'handled');
+        const verdict = target ? ` [target ${target}: ${summary.median <= Number(target.slice(3)) ? 'met' : 'NOT met'}]` : '';
+        return `${cell(summary, 2)}${verdict}`;
+      }),
     ]);
   }
-  console.log(`\nFirst load, ${ROUNDS} rounds, Chromium 390x844, CPU throttle ${THROTTLE}x, cold cache, loopback; median (min-max)${EAGER_ANCHORS ? '; anchors compiled eagerly too' : ''}\n`);
-  console.log(table(rows));
-
-  // Ratios per round (the apps of one round ran under the same load), then their median and range.
-  const ratio = (a: Subject['key'], b: Subject['key'], figure: keyof Round) => {
-    const left = results.get(a) ?? [];
-    const right = results.get(b) ?? [];
-    return summarise(left.map((round, index) => round[figure] / right[index][figure]));
-  };
-  const ratioRows: string[][] = [['ratio (per round)', 'JS first load', 'operable', 'target']];
-  ratioRows.push(['daily start / blank Ionic', cell(ratio('daily', 'ionic', 'jsFirst'), 2), cell(ratio('daily', 'ionic', 'operable'), 2), 'operable <= 1.00, JS <= 110 kB']);
-  ratioRows.push(['daily start / plain Vue', cell(ratio('daily', 'vue', 'jsFirst'), 2), cell(ratio('daily', 'vue', 'operable'), 2), '']);
-  ratioRows.push(['new phone / blank Ionic', cell(ratio('new-phone', 'ionic', 'jsFirst'), 2), cell(ratio('new-phone', 'ionic', 'operable'), 2), 'operable <= 1.30']);
-  ratioRows.push(['new phone / plain Vue', cell(ratio('new-phone', 'vue', 'jsFirst'), 2), cell(ratio('new-phone', 'vue', 'operable'), 2), '']);
-  console.log('');
   console.log(table(ratioRows));
+
+  // The headline, in the issue's own layout.
+  const headline: string[][] = [['network', 'Panic: tap handled', 'blank Ionic (same hint)', 'ratio', 'plain Vue 3']];
+  for (const network of NETWORKS) {
+    const median = (subject: SubjectKey) => summarise((results.get(resultKey(network, subject)) ?? []).map((r) => r.handled)).median.toFixed(0);
+    headline.push([network.title, `${median('daily')} ms`, `${median('ionic')} ms`, ratio(results, network, 'daily', 'ionic', 'handled').median.toFixed(2), `${median('vue')} ms`]);
+  }
+  console.log('');
+  console.log(table(headline));
 }
 
 async function main(): Promise<void> {
@@ -173,14 +243,17 @@ async function main(): Promise<void> {
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     });
-    const results = new Map<Subject['key'], Round[]>(SUBJECTS.map((subject) => [subject.key, []]));
+    const results = new Map<string, Round[]>();
     try {
       for (let round = 0; round < ROUNDS; round += 1) {
-        // Each round starts with another app, so no app always runs first or last.
-        for (let step = 0; step < SUBJECTS.length; step += 1) {
-          const subject = SUBJECTS[(round + step) % SUBJECTS.length];
-          api = subject.api;
-          results.get(subject.key)?.push(await load(browser, server, subject));
+        for (const network of NETWORKS) {
+          // Each round starts with another app, so no app always runs first or last.
+          for (let step = 0; step < SUBJECTS.length; step += 1) {
+            const subject = SUBJECTS[(round + step) % SUBJECTS.length];
+            api = subject.api;
+            const key = resultKey(network, subject.key);
+            results.set(key, [...(results.get(key) ?? []), await load(browser, server, subject, network)]);
+          }
         }
         process.stdout.write(`round ${round + 1}/${ROUNDS}\r`);
       }

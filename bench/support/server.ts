@@ -1,10 +1,13 @@
 // The bench's web server: the built app at /, each anchor app under its own prefix, and a scripted
-// stand-in for the app's server. Files are sent as they are; their gzip size is counted here.
+// stand-in for the app's server. Text files go gzip-compressed to a browser that accepts it, as a
+// deployment's server sends them; their gzip size is counted here.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
+
+const COMPRESSED = new Set(['.html', '.js', '.css', '.json', '.svg']);
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
@@ -43,18 +46,26 @@ async function readBody(request: IncomingMessage): Promise<unknown> {
 /** Listens on PORT (any free port when unset) on the loopback address. */
 export async function startBenchServer(sites: Site[], api: () => ApiHandler): Promise<BenchServer> {
   const gzip = new Map<string, number>();
+  const gzipped = new Map<string, Buffer>();
   // Longest prefix first, so the app at '/' takes only what the anchors do not.
   const ordered = [...sites].sort((a, b) => b.prefix.length - a.prefix.length);
 
-  async function serveFile(site: Site, pathname: string, response: ServerResponse): Promise<void> {
+  async function serveFile(site: Site, pathname: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
     const relative = pathname.slice(site.prefix.length);
     const path = normalize(join(site.root, relative));
     // Paths without an extension are the app's own routes: the page itself answers them.
     const file = path.startsWith(site.root) && extname(path) ? path : join(site.root, 'index.html');
     try {
       const body = await readFile(file);
-      if (!gzip.has(pathname)) gzip.set(pathname, gzipSync(body).length);
-      response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' }).end(body);
+      const packed = gzipped.get(file) ?? gzipSync(body);
+      gzipped.set(file, packed);
+      if (!gzip.has(pathname)) gzip.set(pathname, packed.length);
+      const headers: Record<string, string> = { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' };
+      if (COMPRESSED.has(extname(file)) && /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
+        response.writeHead(200, { ...headers, 'content-encoding': 'gzip', vary: 'accept-encoding' }).end(packed);
+      } else {
+        response.writeHead(200, headers).end(body);
+      }
     } catch {
       response.writeHead(404).end();
     }
@@ -80,7 +91,7 @@ export async function startBenchServer(sites: Site[], api: () => ApiHandler): Pr
       response.writeHead(404).end();
       return;
     }
-    await serveFile(site, url.pathname, response);
+    await serveFile(site, url.pathname, request, response);
   });
   await new Promise<void>((resolve) => server.listen(Number(process.env.PORT ?? 0), '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

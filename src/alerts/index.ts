@@ -31,7 +31,10 @@ export function createAlertsController(context: AlertsContext): AlertsController
     timer: context.platform.timer,
     keptUser: context.services.UserService?.kept,
     windows: context.platform.windows,
-    callNumber: callNumberOf(context.config.controlRoomNumber),
+    // Read when shown, so that a newer configuration's number is the one offered.
+    get callNumber() {
+      return callNumberOf(context.config.controlRoomNumber);
+    },
     background: context.services.geoService,
     connection: context.services.networkService,
     presence: (presence) => context.ui.overlay.spareFor?.(presence),

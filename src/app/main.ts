@@ -1,22 +1,16 @@
-import { createApp, h } from 'vue';
+import { createApp, h, reactive } from 'vue';
 import { createRouter, createWebHistory } from 'vue-router';
-import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import { APP_CONTEXT } from '../shell/appContext';
-import { configUrl, loadConfig, type ConfigStore } from '../shell/config';
-import { createRoutes } from './routes';
+import { configUrl, keptConfig, loadConfig, parseConfig, type ConfigStore } from '../shell/config';
+import { createRoutes, PREFETCHED_SCREENS } from './routes';
+import { createToolkitLoader } from './toolkitLoader';
 import { startApp } from './startup';
 import { createIonicUi } from '../shell/ui/ionicUi';
 import { createCapacitorPlatform } from '../platform/capacitorPlatform';
 import { whenIdle } from '../shell/whenIdle';
 import { retryImport } from '../shell/ui/retryImport';
 
-import '@ionic/vue/css/core.css';
-import '@ionic/vue/css/normalize.css';
-import '@ionic/vue/css/structure.css';
-import '@ionic/vue/css/typography.css';
-import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/text-alignment.css';
 import '../theme/app.css';
 
 const CONFIG_KEY = 'halvora.config';
@@ -39,32 +33,61 @@ function configStore(win: Window): ConfigStore | undefined {
 }
 
 async function boot(): Promise<void> {
+  const store = configStore(window);
+  const toolkitModule = retryImport(() => import('./toolkit'));
+  // A phone that has never kept a configuration has never run the app: it is about to be sent to
+  // registration, so the toolkit and the form are fetched now, while the first screen comes up.
+  if (keptConfig(store) === undefined) {
+    toolkitModule().catch((error: unknown) => console.error('the toolkit could not be fetched', error));
+    for (const load of PREFETCHED_SCREENS) load().catch((error: unknown) => console.error('a screen could not be fetched', error));
+  }
   // index.html has already asked for config.json while this code loaded; its answer is the one read.
   const early = window.configResponse;
-  const config = await loadConfig(early ? () => early : window.fetch.bind(window), configUrl(import.meta.env.BASE_URL, window.location.href), configStore(window));
+  // A phone with a kept configuration starts with it; a newer one is applied in place when it arrives.
+  const config = reactive(parseConfig(undefined));
+  const fetcher: typeof fetch = early ? () => early : window.fetch.bind(window);
+  Object.assign(config, await loadConfig(fetcher, configUrl(import.meta.env.BASE_URL, window.location.href), store, (newer) => Object.assign(config, newer)));
   const platform = createCapacitorPlatform(window, {
     version: __APP_VERSION__,
     build: __APP_BUILD__,
     name: 'Halvora',
     package: 'com.halvora.safety',
   });
+  // The first screen is drawn without the toolkit; the other screens and the overlays wait for it.
+  const toolkit = createToolkitLoader(() => toolkitModule().then((module) => module.installToolkit(app)));
   const hostModule = retryImport(() => import('../shell/ui/overlayHost'));
-  const ui = createIonicUi(() => hostModule().then((module) => module.OverlayHost));
+  const ui = createIonicUi(() => toolkit().then(() => hostModule()).then((module) => module.OverlayHost));
   const router = createRouter({ history: createWebHistory(), routes: createRoutes() });
+  router.beforeEach(async (to) => {
+    if (to.name === 'alerts') return true;
+    try {
+      await toolkit();
+      return true;
+    } catch (error) {
+      // Without the toolkit the alert rows are the one screen there is (also for a start on a nested path).
+      console.error('the toolkit could not be loaded; the alerts screen stays', error);
+      return { name: 'alerts' };
+    }
+  });
   const context = startApp({ platform, ui, config, router, fetch: window.fetch.bind(window), appUrl: new URL(import.meta.env.BASE_URL, window.location.href).href });
 
   const app = createApp({ render: () => h(App, { overlay: ui.overlay.state, overlays: ui.overlays }) });
-  // Server texts shown in boxes are sanitised before they reach the toolkit.
-  app.use(IonicVue, { innerHTMLTemplatesEnabled: true, mode: 'md' });
   app.use(router);
   app.provide(APP_CONTEXT, context);
   app.config.errorHandler = (error) => console.error('view error', error);
   await router.isReady();
   app.mount('#app');
-  // Boxes and sheets are not part of the first download: they come once the first screen is up.
+  // The toolkit, the registration form, boxes and sheets are not part of the first download: they come once the first
+  // screen is up, the toolkit and the form first (a new phone goes on to registration), then the overlays.
   whenIdle(window, () => {
-    void ui.overlays.prefetch();
-    for (const load of OVERLAY_VIEWS) load().catch((error: unknown) => console.error('a sheet could not be prefetched', error));
+    const screens = PREFETCHED_SCREENS.map((load) => load().catch((error: unknown) => console.error('a screen could not be prefetched', error)));
+    Promise.all([toolkit(), ...screens]).then(
+      () => {
+        void ui.overlays.prefetch();
+        for (const load of OVERLAY_VIEWS) load().catch((error: unknown) => console.error('a sheet could not be prefetched', error));
+      },
+      (error: unknown) => console.error('the toolkit could not be prefetched', error),
+    );
   });
 }
 

@@ -1,10 +1,14 @@
 import type { RouteRecordRaw } from 'vue-router';
 import AlertsScreen from '../alerts/AlertsScreen.vue';
-// A new phone goes straight on to registration: its form comes with the first download.
-import RegisterScreen from '../register/RegisterScreen.vue';
 import { DEFAULT_SCREEN, SCREENS } from '../shell/router/screens';
 
 const Empty = { render: () => null };
+
+// A new phone goes on to registration: its form is fetched with the toolkit once the first screen is up.
+const RegisterScreen = () => import('../register/RegisterScreen.vue');
+
+/** Screens fetched ahead, when the page is idle after the first screen. */
+export const PREFETCHED_SCREENS: (() => Promise<unknown>)[] = [RegisterScreen];
 
 /** The route table; screens that carry large libraries load with their first showing. */
 export function createRoutes(): RouteRecordRaw[] {

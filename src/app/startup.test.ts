@@ -1,4 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { FakePlatform } from '../platform/fakePlatform';
+import { parseConfig } from '../shell/config';
+import { FakeUi } from '../shell/ui/fakeUi';
+import { startApp } from './startup';
 import { createTestApp } from './testing/createTestApp';
 
 describe('start-up', () => {
@@ -76,5 +82,25 @@ describe('start-up', () => {
     first.context.rootState.currentUser.name = 'first';
     expect(second.context.rootState.currentUser).toEqual({});
     expect(first.context.services.geoService).not.toBe(second.context.services.geoService);
+  });
+
+  it('sends the next request, and offers the next call, with a configuration that arrives after the start', async () => {
+    const config = reactive(parseConfig({ serverUrl: 'http://kept.test/api/', controlRoomNumber: '+27111' }));
+    const urls: string[] = [];
+    const fetcher = (async (input: RequestInfo | URL) => {
+      urls.push(new URL(String(input)).origin);
+      return new Response('{"success":false}', { status: 200 });
+    }) as typeof fetch;
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { render: () => null } }] });
+    const context = startApp({ platform: new FakePlatform(), ui: new FakeUi(), config, router, fetch: fetcher });
+    const alerts = context.controllers.get('alerts');
+    expect(alerts.callNumber).toBe('+27111');
+
+    context.api.verifyApp({ id: 'x', app: {} }, () => undefined);
+    Object.assign(config, parseConfig({ serverUrl: 'http://newer.test/api/', controlRoomNumber: '+27222' }));
+    context.api.verifyApp({ id: 'x', app: {} }, () => undefined);
+    await vi.waitFor(() => expect(urls).toEqual(['http://kept.test', 'http://newer.test']));
+    expect(context.rootState.ajaxUrl).toBe('http://newer.test/api/');
+    expect(alerts.callNumber).toBe('+27222');
   });
 });

@@ -1,3 +1,4 @@
+import { watch } from 'vue';
 import { lazyView } from '../shell/ui/lazyView';
 import type { Router } from 'vue-router';
 import { createApiService } from '../shell/api/apiService';
@@ -81,6 +82,14 @@ export function startApp(options: StartOptions): AppContext {
   applyConfiguration(settings, { appId: options.config.mapAppId, appCode: options.config.mapAppCode });
   const mapConfig = new MapConfig();
   mapConfig.setOptions({ appId: settings.map.appId, appCode: settings.map.appCode, libraries: settings.map.libraries });
+  // A newer configuration read after the start serves the next map shown.
+  watch(
+    () => [options.config.mapAppId, options.config.mapAppCode] as const,
+    ([appId, appCode]) => {
+      settings.map = { ...settings.map, appId, appCode };
+      mapConfig.setOptions({ appId, appCode, libraries: settings.map.libraries });
+    },
+  );
 
   const readySteps = new ReadySteps();
   const scope = new RunScope();
@@ -99,8 +108,8 @@ export function startApp(options: StartOptions): AppContext {
     rootState,
     fetch: options.fetch,
     timeoutMs: settings.api.timeout,
-    productionUrl: options.config.serverUrl,
-    developmentUrl: options.config.developmentServerUrl,
+    productionUrl: () => options.config.serverUrl,
+    developmentUrl: () => options.config.developmentServerUrl,
   }));
   const core: Core = {
     config: options.config,
@@ -114,7 +123,7 @@ export function startApp(options: StartOptions): AppContext {
     readySteps,
     errorOnTimeOut: createErrorOnTimeOut(rootState, options.ui),
     relativeTime: createRelativeTime(),
-    countryLookup: createCountryLookup(options.fetch, options.config.ipLookupUrl),
+    countryLookup: (done) => createCountryLookup(options.fetch, options.config.ipLookupUrl)(done),
     taps: new TapGuard(),
   };
 

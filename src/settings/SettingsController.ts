@@ -13,11 +13,12 @@ type SettingsCore = Pick<Core, 'rootState' | 'events' | 'router' | 'platform' | 
 /** The settings screen: edits the shared user record directly; UserService saves it on `userDetailUpdated`. */
 export class SettingsController {
   /** The maker's site, when the configuration names a usable one. */
-  readonly makerUrl: string | undefined;
+  get makerUrl(): string | undefined {
+    return makerAddress(this.core.config.makerUrl);
+  }
   private readonly observer: EffectScope;
 
   constructor(private readonly core: SettingsCore) {
-    this.makerUrl = makerAddress(core.config.makerUrl);
     // Detached from the view that first asks for the controller: the observer must outlive the screen's DOM.
     this.observer = effectScope(true);
     this.observer.run(() => this.observeSettings());

@@ -30,6 +30,8 @@ describe('config.json', () => {
     expect(JSON.parse(store.text ?? '')).toEqual(config);
   });
 
+  const saved = { ...parseConfig({}), serverUrl: 'https://safety.example/api/' };
+
   it.each([
     ['a 404', answer('not found', 404)],
     ['a body that is not JSON', answer('<html>')],
@@ -37,27 +39,51 @@ describe('config.json', () => {
     ['a network error', (async () => Promise.reject(new TypeError('offline'))) as typeof fetch],
   ])('after %s says so in the console and keeps the last configuration read', async (_case, fetcher) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const saved = { ...parseConfig({}), serverUrl: 'https://safety.example/api/' };
     const store = memoryStore(JSON.stringify(saved));
-    await expect(loadConfig(fetcher, 'http://app.test/config.json', store)).resolves.toEqual(saved);
-    expect(errors).toHaveBeenCalledWith(expect.stringContaining('http://app.test/config.json could not be read'), expect.anything());
+    const applyNewer = vi.fn();
+    await expect(loadConfig(fetcher, 'http://app.test/config.json', store, applyNewer)).resolves.toEqual(saved);
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledWith(expect.stringContaining('http://app.test/config.json could not be read'), expect.anything()));
     expect(store.text).toBe(JSON.stringify(saved));
+    expect(applyNewer).not.toHaveBeenCalled();
+  });
+
+  it('starts with the kept configuration without waiting, and hands over a newer one when it arrives', async () => {
+    let release: (response: Response) => void = () => undefined;
+    const held = new Promise<Response>((resolve) => (release = resolve));
+    const store = memoryStore(JSON.stringify(saved));
+    const applyNewer = vi.fn();
+    await expect(loadConfig(() => held, 'http://app.test/config.json', store, applyNewer)).resolves.toEqual(saved);
+    expect(applyNewer).not.toHaveBeenCalled();
+
+    const newer = { ...saved, serverUrl: 'https://moved.example/api/', controlRoomNumber: '+27100' };
+    release(new Response(JSON.stringify(newer)));
+    await vi.waitFor(() => expect(applyNewer).toHaveBeenCalledWith(newer));
+    expect(JSON.parse(store.text ?? '')).toEqual(newer);
+  });
+
+  it('hands nothing over when the file says what was kept', async () => {
+    const store = memoryStore(JSON.stringify(saved));
+    const applyNewer = vi.fn();
+    const fetcher = vi.fn(answer(saved));
+    await loadConfig(fetcher, 'http://app.test/config.json', store, applyNewer);
+    await vi.waitFor(() => expect(fetcher).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(applyNewer).not.toHaveBeenCalled();
   });
 
   it.each([
     ['a fetch that never answers', (() => new Promise<Response>(() => undefined)) as typeof fetch],
     ['a body that never ends', (async () => ({ ok: true, status: 200, json: () => new Promise(() => undefined) }) as unknown as Response) as typeof fetch],
-  ])('gives up on %s after a few seconds and keeps the last configuration read', async (_case, fetcher) => {
+  ])('on a first run waits for %s only until the time-out, then starts with the built-in settings', async (_case, fetcher) => {
     vi.useFakeTimers();
     try {
       const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      const saved = { ...parseConfig({}), serverUrl: 'https://safety.example/api/' };
       let config: unknown;
-      void loadConfig(fetcher, 'http://app.test/config.json', memoryStore(JSON.stringify(saved))).then((read) => (config = read));
+      void loadConfig(fetcher, 'http://app.test/config.json', memoryStore()).then((read) => (config = read));
       await vi.advanceTimersByTimeAsync(CONFIG_TIMEOUT_MS - 1);
       expect(config).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1);
-      expect(config).toEqual(saved);
+      expect(config).toEqual(parseConfig(undefined));
       expect(errors).toHaveBeenCalledWith(expect.stringContaining('http://app.test/config.json could not be read'), expect.anything());
       expect(vi.getTimerCount()).toBe(0);
     } finally {
@@ -65,9 +91,23 @@ describe('config.json', () => {
     }
   });
 
-  it('falls back to the built-in settings, loudly, on a first run without a copy', async () => {
+  it('with a kept copy gives up on a hanging file after the time-out, leaving no timer behind', async () => {
+    vi.useFakeTimers();
+    try {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const config = await loadConfig(() => new Promise<Response>(() => undefined), 'http://app.test/config.json', memoryStore(JSON.stringify(saved)));
+      expect(config).toEqual(saved);
+      await vi.advanceTimersByTimeAsync(CONFIG_TIMEOUT_MS);
+      expect(errors).toHaveBeenCalledTimes(1);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([['{broken'], ['5'], ['[1]']])('treats a kept copy of %s as none, and falls back loudly on a first run', async (text) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await expect(loadConfig(answer('', 404), 'config.json', memoryStore('{broken'))).resolves.toEqual(parseConfig(undefined));
+    await expect(loadConfig(answer('', 404), 'config.json', memoryStore(text))).resolves.toEqual(parseConfig(undefined));
     expect(errors).toHaveBeenCalledTimes(1);
   });
 });

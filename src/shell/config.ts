@@ -51,26 +51,25 @@ export function configUrl(base: string, page: string): string {
   return new URL('config.json', new URL(base, page)).href;
 }
 
-function lastGood(store: ConfigStore | undefined): AppConfig {
+/** The configuration kept from the last run that could read config.json, if this phone has one. */
+export function keptConfig(store: ConfigStore | undefined): AppConfig | undefined {
   try {
     const saved = store?.read();
-    if (saved) return parseConfig(JSON.parse(saved));
+    if (saved) {
+      const parsed: unknown = JSON.parse(saved);
+      if (isPlainRecord(parsed)) return parseConfig(parsed);
+    }
   } catch {
     // An unreadable copy is as good as none.
   }
-  return parseConfig(undefined);
+  return undefined;
 }
 
-/**
- * Reads config.json and keeps a copy. When it cannot be read, the console says so and the last
- * configuration read (or, on a first run, the built-in one) serves, rather than a silent default
- * that may point at another server.
- */
-export async function loadConfig(fetcher: typeof fetch, url: string, store?: ConfigStore, timeoutMs = CONFIG_TIMEOUT_MS): Promise<AppConfig> {
-  let raw: unknown;
+/** Reads config.json once, within the time-out; undefined (and a line in the console) when it cannot be read. */
+async function readConfig(fetcher: typeof fetch, url: string, timeoutMs: number): Promise<AppConfig | undefined> {
   const abort = typeof AbortController === 'function' ? new AbortController() : undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  // A fetch that hangs (the early one from index.html included) must not hold up the start and a stored alert with it.
+  // A fetch that hangs (the early one from index.html included) must not hold anything up for long.
   const late = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => {
       abort?.abort();
@@ -83,19 +82,54 @@ export async function loadConfig(fetcher: typeof fetch, url: string, store?: Con
     return response.json();
   };
   try {
-    raw = await Promise.race([read(), late]);
+    const raw = await Promise.race([read(), late]);
     if (!isPlainRecord(raw)) throw new Error('not a JSON object');
+    return parseConfig(raw);
   } catch (error) {
     console.error(`${url} could not be read; the last configuration read is used`, error);
-    return lastGood(store);
+    return undefined;
   } finally {
     clearTimeout(timer);
   }
-  const config = parseConfig(raw);
+}
+
+function keep(store: ConfigStore | undefined, config: AppConfig): void {
   try {
     store?.write(JSON.stringify(config));
   } catch {
     // A full or blocked storage only loses the fallback.
   }
-  return config;
+}
+
+const sameConfig = (a: AppConfig, b: AppConfig): boolean => (Object.keys(DEFAULTS) as (keyof AppConfig)[]).every((key) => a[key] === b[key]);
+
+/**
+ * The configuration to start with. A phone that kept one from an earlier run starts with it at
+ * once, and a newer config.json is handed to `applyNewer` when it arrives; only a phone that never
+ * read one waits for the file (up to the time-out). When it cannot be read, the console says so and
+ * the kept one (or, on a first run, the built-in one) serves, rather than a silent default that may
+ * point at another server.
+ */
+export async function loadConfig(
+  fetcher: typeof fetch,
+  url: string,
+  store?: ConfigStore,
+  applyNewer?: (config: AppConfig) => void,
+  timeoutMs = CONFIG_TIMEOUT_MS,
+): Promise<AppConfig> {
+  const kept = keptConfig(store);
+  const reading = readConfig(fetcher, url, timeoutMs).then((read) => {
+    if (read) keep(store, read);
+    return read;
+  });
+  if (!kept) return (await reading) ?? parseConfig(undefined);
+  void reading.then((read) => {
+    if (!read || sameConfig(read, kept)) return;
+    try {
+      applyNewer?.(read);
+    } catch (error) {
+      console.error('the newer configuration could not be applied', error);
+    }
+  });
+  return kept;
 }

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { ScriptedServer, verifiedUser } from './support/scriptedServer';
+import { pageErrors } from './support/pageErrors';
 
 test('the first request of a run verifies the device with an empty app record and no push registration', async ({ page }) => {
   const server = new ScriptedServer(page);
@@ -87,4 +88,75 @@ test('a slow start shows the placeholder until the app has mounted, and the app 
   await expect(page.getByRole('button', { name: 'Panic' })).toBeVisible();
   await expect(placeholder).toHaveCount(0);
   await expect(page.locator('#app > ion-app')).toHaveCount(1);
+});
+
+test('the first screen works before the toolkit has loaded: a tap raises the alert, and other screens and the dialog follow the toolkit', async ({ page }) => {
+  const server = new ScriptedServer(page);
+  await server.install();
+  server.on('verifyApp', () => ({ success: true, user: verifiedUser({ childlock: false }) }));
+  server.on('sendAlertApp', () => ({ success: true, alert: { type: 'panic', _id: { $id: 'a1' }, actions: [] } }));
+  const errors = pageErrors(page);
+  let release = (): void => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const held: string[] = [];
+  await page.route(/\/assets\/toolkit-[^/]*\.(js|css)$/, async (route) => {
+    held.push(new URL(route.request().url()).pathname);
+    await released;
+    await route.continue();
+  });
+  // The page's load event waits for a held file; the screen does not.
+  await page.goto('/', { waitUntil: 'commit' });
+  const panic = page.getByRole('button', { name: 'Panic', exact: true });
+  await expect(panic).toBeVisible();
+  await expect.poll(() => server.of('verifyApp').length).toBe(1);
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+  // The header, the rows and the tabs look as they will with the toolkit.
+  await expect(page.locator('.app-header')).toHaveCSS('background-color', 'rgb(0, 0, 97)');
+  await expect(page.locator('.app-header')).toHaveCSS('height', '60px');
+  await expect(page.locator('.footer-tabs')).toHaveCSS('height', '55px');
+
+  await panic.tap();
+  await expect.poll(() => server.of('sendAlertApp').length).toBeGreaterThan(0);
+  await expect(panic.getByText('Active Alert, please click for details')).toBeVisible();
+  expect(await page.evaluate(() => customElements.get('ion-app') === undefined)).toBe(true);
+  // A move to another screen waits for the toolkit instead of failing.
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(page).toHaveURL(/\/alerts$/);
+
+  release();
+  await expect(page.locator('ion-modal').getByRole('button', { name: 'Minimize' })).toBeVisible();
+  await expect.poll(() => page.evaluate(() => customElements.get('ion-app') !== undefined)).toBe(true);
+  await page.locator('ion-modal').getByRole('button', { name: 'Minimize' }).click();
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(page).toHaveURL(/\/settings$/);
+  expect(errors).toEqual([]);
+});
+
+test('a phone that never ran the app fetches the toolkit and the registration form with the first code; a known one leaves them for later', async ({ page }) => {
+  const server = new ScriptedServer(page);
+  await server.install();
+  const early = () => page.locator('head link[data-first-run]').evaluateAll((links) => links.map((link) => new URL((link as HTMLLinkElement).href).pathname));
+  await page.goto('/', { waitUntil: 'domcontentloaded' });
+  const first = await early();
+  expect(first.some((path) => /\/toolkit-[^/]*\.js$/.test(path))).toBe(true);
+  expect(first.some((path) => /\/RegisterScreen-[^/]*\.js$/.test(path))).toBe(true);
+  await expect(page).toHaveURL(/\/register$/);
+
+  await page.goto('/', { waitUntil: 'domcontentloaded' });
+  expect(await early()).toEqual([]);
+});
+
+test('a start on another screen whose toolkit cannot be downloaded shows the alerts screen instead of nothing', async ({ page }) => {
+  const server = new ScriptedServer(page);
+  await server.install();
+  server.on('verifyApp', () => ({ success: true, user: verifiedUser() }));
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await page.route(/\/assets\/toolkit-[^/]*\.js(\?.*)?$/, (route) => route.abort());
+  await page.goto('/settings', { waitUntil: 'commit' });
+  await expect(page.getByRole('button', { name: 'Panic', exact: true })).toBeVisible();
+  await expect(page).toHaveURL(/\/alerts$/);
+  expect(errors.some((text) => text.includes('the toolkit could not be loaded'))).toBe(true);
 });

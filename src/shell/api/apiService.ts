@@ -10,9 +10,12 @@ export interface ApiServiceDeps {
   rootState: RootState;
   fetch: typeof fetch;
   timeoutMs: number;
-  productionUrl: string;
-  developmentUrl: string;
+  /** Fixed, or read again whenever it changes (a newer configuration applies to the next request). */
+  productionUrl: string | (() => string);
+  developmentUrl: string | (() => string);
 }
+
+const read = (url: string | (() => string)): string => (typeof url === 'function' ? url() : url);
 
 // A request must always end; a missing or broken setting falls back to the usual limit.
 const FALLBACK_TIMEOUT_MS = 10000;
@@ -24,13 +27,12 @@ export function createApiService(deps: ApiServiceDeps): ApiService {
   const fetcher = deps.fetch;
 
   rootState.development = false;
-  rootState.ajaxUrl = productionUrl;
   watch(
-    () => rootState.development,
-    (development) => {
-      rootState.ajaxUrl = development ? developmentUrl : productionUrl;
+    () => (rootState.development ? read(developmentUrl) : read(productionUrl)),
+    (url) => {
+      rootState.ajaxUrl = url;
     },
-    { flush: 'sync' },
+    { flush: 'sync', immediate: true },
   );
 
   function operation(action: keyof ApiService): Call<object, Record<string, unknown>> {

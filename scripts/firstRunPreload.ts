@@ -1,0 +1,74 @@
+import type { Plugin, Rollup } from 'vite';
+
+/** The modules a phone that has never run the app needs next: the toolkit and the registration form. */
+const FIRST_RUN_MODULES = [/\/src\/app\/toolkit\.ts$/, /\/src\/register\/RegisterScreen\.vue$/];
+
+// Runs in the page before the app's code; the address list is filled in at build time.
+const SCRIPT = `
+  // A phone that has never kept a configuration has never run the app and goes on to
+  // registration: the toolkit and the form are fetched together with the first screen's code.
+  (function (files) {
+    try {
+      if (localStorage.getItem('halvora.config') !== null) return;
+    } catch (e) {
+      return;
+    }
+    files.forEach(function (file) {
+      var link = document.createElement('link');
+      if (/\\.css$/.test(file)) {
+        link.rel = 'preload';
+        link.as = 'style';
+      } else {
+        link.rel = 'modulepreload';
+      }
+      link.crossOrigin = '';
+      link.href = file;
+      link.setAttribute('data-first-run', '');
+      document.head.appendChild(link);
+    });
+  })(FILES);
+`;
+
+/**
+ * Adds to index.html the early fetch of what a new phone needs after the first screen: the chunks
+ * of the toolkit and of the registration screen with the chunks and styles they import, leaving
+ * out what the entry loads anyway.
+ */
+export function preloadForFirstRun(): Plugin {
+  let base = '/';
+  return {
+    name: 'preload-for-first-run',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((output): output is Rollup.OutputChunk => output.type === 'chunk');
+        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const entryGraph = new Set<string>();
+        const walk = (file: string, into: Set<string>) => {
+          const chunk = byFile.get(file);
+          if (!chunk || into.has(file)) return;
+          into.add(file);
+          chunk.imports.forEach((next) => walk(next, into));
+        };
+        for (const chunk of chunks) if (chunk.isEntry) walk(chunk.fileName, entryGraph);
+        const wanted = new Set<string>();
+        for (const chunk of chunks) if (FIRST_RUN_MODULES.some((pattern) => pattern.test(chunk.facadeModuleId ?? ''))) walk(chunk.fileName, wanted);
+        const files = new Set<string>();
+        for (const file of wanted) {
+          if (entryGraph.has(file)) continue;
+          files.add(file);
+          for (const css of byFile.get(file)?.viteMetadata?.importedCss ?? []) files.add(css);
+        }
+        if (files.size === 0) return html;
+        const script = SCRIPT.replace('FILES', JSON.stringify([...files].map((file) => `${base}${file}`)));
+        return { html, tags: [{ tag: 'script', children: script, injectTo: 'head-prepend' }] };
+      },
+    },
+  };
+}
