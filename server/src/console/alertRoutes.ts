@@ -24,7 +24,7 @@ const NoBody = Type.Optional(Type.Object({}));
 const FocusBody = Type.Object({ stream: Type.String({ maxLength: 64 }), alert: Type.Union([Type.String({ maxLength: 64 }), Type.Null()]) });
 
 export function registerAlertRoutes(scope: ConsoleScope, deps: ConsoleDeps): void {
-  const { ctx, summaries, handling, audit, auth } = deps;
+  const { ctx, summaries, handling, audit, auth, links } = deps;
   const feed = new AlertFeed(ctx, handling, summaries);
   const stopWatch = startContactWatch(ctx);
   // Open streams would keep the server from closing.
@@ -47,6 +47,8 @@ export function registerAlertRoutes(scope: ConsoleScope, deps: ConsoleDeps): voi
     return alert;
   };
   const summary = (id: string) => summaries.of(ctx.alerts.byId(id)!);
+  /** Whose file the alert shows: its own subscriber's, or the one an operator linked it to. */
+  const fileUserId = (alert: StoredAlert) => alert.userId ?? links.of(alert.id)?.userId ?? null;
 
   scope.get('/console/api/events', (request, reply) => {
     // The snapshot is made before the stream's head is written: a failure is an answer, not a silent stream.
@@ -87,13 +89,14 @@ export function registerAlertRoutes(scope: ConsoleScope, deps: ConsoleDeps): voi
     if (request.query.view === 'log') return { success: true, alert: summaries.of(alert), actions };
     const signed = deps.signed(request);
     audit.record({ operatorId: signed.operatorId, operatorName: signed.name, what: 'opened-file', alertId: alert.id, userId: alert.userId });
-    return { success: true, alert: summaries.of(alert), actions, track: trackJson(ctx.alerts.track(alert.id), ctx.now()), file: subscriberFile(ctx, alert) };
+    return { success: true, alert: summaries.of(alert), actions, track: trackJson(ctx.alerts.track(alert.id), ctx.now()), file: subscriberFile(ctx, alert, fileUserId(alert)) };
   });
 
   scope.get('/console/api/alerts/:id/passphrase', { schema: { params: AlertParams } }, async (request, reply) => {
     const alert = found(request.params.id, reply);
     if (!alert) return reply;
-    const user = alert.userId ? ctx.users.byId(alert.userId) : undefined;
+    const userId = fileUserId(alert);
+    const user = userId ? ctx.users.byId(userId) : undefined;
     if (!user) return reply.code(404).send({ success: false, msg: 'No passphrase: the subscriber is not known.' });
     const signed = deps.signed(request);
     audit.record({ operatorId: signed.operatorId, operatorName: signed.name, what: 'viewed-passphrase', alertId: alert.id, userId: user.id });
@@ -104,7 +107,8 @@ export function registerAlertRoutes(scope: ConsoleScope, deps: ConsoleDeps): voi
   scope.get('/console/api/alerts/:id/picture', { schema: { params: AlertParams } }, async (request, reply) => {
     const alert = found(request.params.id, reply);
     if (!alert) return reply;
-    const match = alert.userId ? PICTURE.exec(ctx.users.picture(alert.userId) ?? '') : null;
+    const userId = fileUserId(alert);
+    const match = userId ? PICTURE.exec(ctx.users.picture(userId) ?? '') : null;
     if (!match) return reply.code(404).send({ success: false, msg: 'No picture.' });
     return reply.type(match[1]).header('cache-control', 'private, max-age=300').send(Buffer.from(match[2], 'base64'));
   });

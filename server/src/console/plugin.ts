@@ -5,6 +5,7 @@
 import { TypeBoxValidatorCompiler, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
+import { AlertLinkStore } from '../db/alertLinks.js';
 import { AuditStore } from '../db/audit.js';
 import { HandlingStore } from '../db/handling.js';
 import { OperatorStore } from '../db/operators.js';
@@ -13,6 +14,8 @@ import { loadAssets, mapTiles, pageHeaders, registerVendor } from './assets.js';
 import { createOperatorAuth, originRefusal, type OperatorAuth, type Signed } from './auth.js';
 import { registerOperatorRoutes } from './operatorRoutes.js';
 import { registerReviewRoutes } from './reviewRoutes.js';
+import { registerLinkRoutes } from './linkRoutes.js';
+import { registerLockoutRoutes } from './lockoutRoutes.js';
 import { registerDeskRoutes } from './routes.js';
 import { createSummaries } from './summary.js';
 
@@ -38,6 +41,7 @@ export interface ConsoleDeps {
   operators: OperatorStore;
   audit: AuditStore;
   handling: HandlingStore;
+  links: AlertLinkStore;
   summaries: ReturnType<typeof createSummaries>;
   /** The signed-in person of a request that passed the hook. */
   signed(request: FastifyRequest): Signed;
@@ -45,7 +49,7 @@ export interface ConsoleDeps {
   page(reply: FastifyReply, name: string): FastifyReply;
 }
 
-const ALLOWED_NEXT = new Set(['/console/', '/outbox/', '/console/operators', '/console/audit']);
+const ALLOWED_NEXT = new Set(['/console/', '/outbox/', '/console/operators', '/console/audit', '/console/listings']);
 export const safeNext = (next: unknown) => (typeof next === 'string' && ALLOWED_NEXT.has(next) ? next : '/console/');
 
 export interface ConsoleOptions {
@@ -58,6 +62,7 @@ export const consolePlugin: FastifyPluginAsyncTypebox<ConsoleOptions> = async (s
   const operators = new OperatorStore(ctx.db, ctx.now);
   const audit = new AuditStore(ctx.db, ctx.now);
   const handling = new HandlingStore(ctx.db, ctx.now);
+  const links = new AlertLinkStore(ctx.db, ctx.now);
   const auth = createOperatorAuth(operators, ctx.now, token, ctx.limits.loginsBySource);
   const assets = loadAssets();
   const tiles = mapTiles(ctx.settings);
@@ -68,7 +73,8 @@ export const consolePlugin: FastifyPluginAsyncTypebox<ConsoleOptions> = async (s
     operators,
     audit,
     handling,
-    summaries: createSummaries(ctx, handling),
+    links,
+    summaries: createSummaries(ctx, handling, links),
     signed: (request) => request.signed!,
     page: (reply, name) => reply.headers(headers).type('text/html; charset=utf-8').send(assets.get(name)!.body),
   };
@@ -123,6 +129,8 @@ export const consolePlugin: FastifyPluginAsyncTypebox<ConsoleOptions> = async (s
   registerOperatorRoutes(scope, deps);
   registerDeskRoutes(scope, deps, tiles);
   registerReviewRoutes(scope, deps);
+  registerLinkRoutes(scope, deps);
+  registerLockoutRoutes(scope, deps);
 };
 
 function registerSignIn(scope: ConsoleScope, deps: ConsoleDeps): void {

@@ -4,6 +4,7 @@
 import type { Context } from '../context.js';
 import type { AlertAction, StoredAlert, TrackPoint } from '../db/alerts.js';
 import type { StoredUser } from '../db/users.js';
+import type { AlertLink, AlertLinkStore } from '../db/alertLinks.js';
 import { NO_HANDLING, type Handling, type HandlingStore } from '../db/handling.js';
 
 /** No send for this long while open: the console shows "Lost contact". */
@@ -74,7 +75,22 @@ function who(alert: StoredAlert, user: StoredUser | undefined) {
   return { known: Boolean(user), userId: user?.id ?? null, name: textOf(r, 'name'), surname: textOf(r, 'surname'), mobile: textOf(r, 'mobile') };
 }
 
-export function alertSummary(alert: StoredAlert, user: StoredUser | undefined, lastAction: AlertAction | null, actionCount: number, handling: Handling, now: number) {
+/** The subscriber an operator recognised behind an unidentified alert, and who did. */
+function linkJson(link: AlertLink | undefined, user: StoredUser | undefined) {
+  if (!link || !user) return null;
+  const r = user.record as Rec;
+  return { userId: user.id, name: textOf(r, 'name'), surname: textOf(r, 'surname'), mobile: textOf(r, 'mobile'), by: link.by, at: iso(link.at) };
+}
+
+export function alertSummary(
+  alert: StoredAlert,
+  user: StoredUser | undefined,
+  lastAction: AlertAction | null,
+  actionCount: number,
+  handling: Handling,
+  now: number,
+  linkedTo: ReturnType<typeof linkJson> = null,
+) {
   const lostContact = alert.status === 'open' && alert.lostContactAt !== null;
   return {
     id: alert.id,
@@ -103,6 +119,8 @@ export function alertSummary(alert: StoredAlert, user: StoredUser | undefined, l
     positions: alert.positions,
     lastPosition: alert.lastPosition && pointJson(alert.lastPosition, now),
     subscriber: who(alert, user),
+    /** Set by an operator on an unidentified alert; the alert stays unidentified for the phones. */
+    linkedTo,
     lastAction: lastAction && actionJson(lastAction),
     actionCount,
     /** The stored alert could not be read whole: the console shows what it can. */
@@ -144,22 +162,28 @@ export interface Summaries {
   queue(): AlertSummary[];
 }
 
-export function createSummaries(ctx: Context, handling: HandlingStore): Summaries {
+export function createSummaries(ctx: Context, handling: HandlingStore, links: AlertLinkStore): Summaries {
   return {
     of(alert) {
       return guarded(ctx, alert, () => {
         const actions = ctx.alerts.actions(alert.id);
         const user = alert.userId ? ctx.users.byId(alert.userId) : undefined;
-        return alertSummary(alert, user, actions.at(-1) ?? null, actions.length, handling.of(alert.id), ctx.now());
+        const link = alert.userId ? undefined : links.of(alert.id);
+        const linked = linkJson(link, link && ctx.users.byId(link.userId));
+        return alertSummary(alert, user, actions.at(-1) ?? null, actions.length, handling.of(alert.id), ctx.now(), linked);
       });
     },
     queue() {
       const user = userLookup(ctx);
       const handled = handling.ofOpenAlerts();
+      const linked = links.ofOpenAlerts();
       const now = ctx.now();
-      return ctx.alerts
-        .queue()
-        .map((q) => guarded(ctx, q.alert, () => alertSummary(q.alert, user(q.alert.userId), q.lastAction, q.actionCount, handled.get(q.alert.id) ?? NO_HANDLING, now)));
+      return ctx.alerts.queue().map((q) =>
+        guarded(ctx, q.alert, () => {
+          const link = linked.get(q.alert.id);
+          return alertSummary(q.alert, user(q.alert.userId), q.lastAction, q.actionCount, handled.get(q.alert.id) ?? NO_HANDLING, now, linkJson(link, link && user(link.userId)));
+        }),
+      );
     },
   };
 }
@@ -173,8 +197,9 @@ function person(r: Rec) {
 }
 
 /** The subscriber's file: who they are, where they live, their health, dependants and earlier alerts. */
-export function subscriberFile(ctx: Context, alert: StoredAlert) {
-  const user = alert.userId ? ctx.users.byId(alert.userId) : undefined;
+export function subscriberFile(ctx: Context, alert: StoredAlert, linkedUserId: string | null = null) {
+  const id = alert.userId ?? linkedUserId;
+  const user = id ? ctx.users.byId(id) : undefined;
   const r = (user?.record ?? alert.userSnapshot ?? {}) as Rec;
   return {
     known: Boolean(user),

@@ -134,6 +134,11 @@ export class HandlingStore {
     return rows.map((r) => r.name);
   }
 
+  /** Tells the consoles of a change kept beside the alert by another store. */
+  changed(alertId: string): void {
+    this.tell(alertId);
+  }
+
   private tell(alertId: string): void {
     for (const listener of this.listeners) listener(alertId);
   }

@@ -14,9 +14,11 @@ export interface OwnServer {
   close(): Promise<void>;
 }
 
-export async function startOwnServer(consoleToken: string): Promise<OwnServer> {
+type Settings = NonNullable<Parameters<typeof createServer>[0]['settings']>;
+
+export async function startOwnServer(consoleToken: string, settings: Settings = {}): Promise<OwnServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-own-'));
-  const make = () => createServer({ dataDir, distDir: join(process.cwd(), 'dist'), settings: { consoleToken } });
+  const make = () => createServer({ dataDir, distDir: join(process.cwd(), 'dist'), settings: { ...settings, consoleToken } });
   let app: ReturnType<typeof make> | null = make();
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;

@@ -3,9 +3,11 @@
 // alert an operator has open. Keyboard operable throughout; every server value is shown as text.
 
 import { byId, elementOf } from './dom.js';
+import { fullName, typeLabel } from './format.js';
 import { alertUrl, getJson } from './api.js';
 import { wireClosedList } from './closed.js';
 import { createDetail } from './detail.js';
+import { createFloodWarning } from './flood.js';
 import { connectFeed } from './feed.js';
 import { createMap } from './map.js';
 import { wireNotifyForm } from './notify.js';
@@ -33,7 +35,49 @@ const queue = createQueue({
   onAcknowledge: (id, button) => detail.acknowledge(id, button),
   onTake: (id, button) => detail.take(id, button),
 });
-const detail = createDetail({ onAnswer: (summary) => applyAlert(summary), onAcknowledged: focusNext });
+const queueResult = byId('queue-result');
+let queueResultTimer;
+const detail = createDetail({
+  onAnswer: (summary) => {
+    queueResult.textContent = '';
+    applyAlert(summary);
+  },
+  onAcknowledged: focusNext,
+  onLinked: (summary) => {
+    state.apply(summary);
+    select(summary.id);
+  },
+  elsewhere: (id, message) => {
+    const a = state.get(id);
+    queueResult.textContent = (a ? typeLabel(a.type) + ' – ' + fullName(a.subscriber) + ': ' : '') + message;
+    // An old failure must not read as the state of things a minute later.
+    clearTimeout(queueResultTimer);
+    queueResultTimer = setTimeout(() => (queueResult.textContent = ''), 30_000);
+  },
+});
+const flood = createFloodWarning({
+  root: byId('flood'),
+  text: byId('flood-text'),
+  detail: elementOf('flood-details', HTMLDetailsElement),
+  ack: byId('flood-ack'),
+  list: byId('flood-list'),
+  more: byId('flood-more'),
+  onSelect: select,
+  onAcknowledged: () => {
+    renderNow();
+    const next = queue.nextWaiting('');
+    if (next) next.focus();
+    else byId('open-title').focus();
+  },
+});
+
+/** The alerts of a flood are the warning's; the cards, the ring and the overview map are for the rest. */
+function split(list) {
+  const cards = [];
+  const flooded = [];
+  for (const a of list) (a.flood ? flooded : cards).push(a);
+  return { cards, flooded };
+}
 
 /** After an acknowledgement the operator goes on with the next alert that waits. */
 function focusNext(id) {
@@ -48,10 +92,11 @@ function renderNow() {
   renderPending = false;
   // Measured by the console bench: one update of the whole queue.
   const started = performance.now();
-  const list = state.list();
-  queue.render(list);
-  ringer.set(list.filter(isRinging).length);
-  if (map) map.refreshOverview(list);
+  const { cards, flooded } = split(state.list());
+  queue.render(cards);
+  flood.render(flooded);
+  ringer.set(cards.filter(isRinging).length + (flood.ringing ? 1 : 0));
+  if (map) map.refreshOverview(cards);
   performance.measure('queue-update', { start: started, end: performance.now() });
 }
 /** Many changes can arrive at once (a whole shift losing contact): the queue is redrawn once for them. */
@@ -87,7 +132,7 @@ function overview() {
   renderQueue();
   detail.clear();
   byId('overview').hidden = true;
-  map.showOverview(state.list());
+  map.showOverview(split(state.list()).cards);
 }
 
 async function refreshLog(id) {
@@ -99,9 +144,17 @@ async function refreshLog(id) {
   }
 }
 
+const linkedId = (a) => (a && a.linkedTo ? a.linkedTo.userId : null);
+
 function applyAlert(summary) {
+  const before = state.get(summary.id);
   state.apply(summary);
   if (summary.id === state.selected) {
+    // Another console linked it: the file shown is now that subscriber's.
+    if (before && linkedId(before) !== linkedId(summary)) {
+      select(summary.id);
+      return;
+    }
     const countChanged = detail.actionCount !== summary.actionCount;
     detail.update(summary);
     if (countChanged) refreshLog(summary.id);
@@ -135,7 +188,7 @@ function startFeed() {
       state.snapshot(Array.isArray(data.alerts) ? data.alerts : []);
       showConnection();
       renderNow();
-      if (!state.selected) map.showOverview(state.list());
+      if (!state.selected) map.showOverview(split(state.list()).cards);
     },
     onAlert: applyAlert,
     onPosition(change) {

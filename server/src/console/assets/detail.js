@@ -6,10 +6,17 @@ import { alertUrl, postJson } from './api.js';
 import { byId, el, elementOf } from './dom.js';
 import { bounded, clock, fullName, handledText, positionText, stateText, typeLabel } from './format.js';
 import { renderFile } from './file.js';
+import { createLinker, linkedText } from './link.js';
 import { isRinging, isWaiting } from './order.js';
 
-
-export function createDetail({ onAnswer, onAcknowledged }) {
+/**
+ * @param {object} options
+ * @param {(summary: import('./types').AlertSummary) => void} options.onAnswer a changed alert the server answered
+ * @param {(id: string) => void} options.onAcknowledged
+ * @param {(summary: import('./types').AlertSummary) => void} options.onLinked the alert now shows a linked subscriber's file
+ * @param {(id: string, message: string) => void} options.elsewhere a failure of a button outside the open alert (a queue card's)
+ */
+export function createDetail({ onAnswer, onAcknowledged, onLinked, elsewhere }) {
   const root = byId('detail');
   const title = byId('detail-title');
   const state = byId('detail-state');
@@ -18,6 +25,15 @@ export function createDetail({ onAnswer, onAcknowledged }) {
   const ack = elementOf('detail-ack', HTMLButtonElement);
   const take = elementOf('detail-take', HTMLButtonElement);
   const handled = byId('detail-handled');
+  const linked = byId('detail-linked');
+  const linker = createLinker({
+    box: byId('link-box'),
+    form: elementOf('link-form', HTMLFormElement),
+    input: elementOf('link-mobile', HTMLInputElement),
+    results: byId('link-results'),
+    message: byId('link-result'),
+    onLinked: (summary) => onLinked(summary),
+  });
   const closeButton = byId('detail-close');
   const file = byId('file');
   const log = byId('log');
@@ -48,6 +64,9 @@ export function createDetail({ onAnswer, onAcknowledged }) {
     take.hidden = a.status !== 'open' || Boolean(a.takenBy);
     handled.textContent = handledText(a);
     handled.hidden = !a.takenBy;
+    linked.textContent = linkedText(a);
+    linked.hidden = !a.linkedTo;
+    linker.show(a);
     closeButton.hidden = a.status !== 'open';
     form.hidden = a.status !== 'open';
   }
@@ -67,15 +86,21 @@ export function createDetail({ onAnswer, onAcknowledged }) {
   ack.addEventListener('click', () => acknowledge(current.id, ack));
   take.addEventListener('click', () => takeAlert(current.id, take));
 
+  // A queue card's button may act on an alert that is not open here: its failure is told beside the queue.
+  const fail = (id, message) => {
+    if (!root.hidden && current && current.id === id) say(result, false, message);
+    else elsewhere(id, message);
+  };
+
   async function post(id, what, button) {
     button.disabled = true;
     try {
       const { ok, answer } = await postJson(alertUrl(id, what), {});
       if (ok) onAnswer(answer.alert);
-      else say(result, false, answer.msg);
+      else fail(id, answer.msg || 'The server refused it.');
       return ok;
     } catch {
-      say(result, false, 'Could not reach the server.');
+      fail(id, 'Could not reach the server.');
       return false;
     } finally {
       button.disabled = false;

@@ -5,6 +5,7 @@
 
 import { el } from './dom.js';
 import { age, clock, fullName, handledText, positionText, secondsSince, stateText, typeLabel } from './format.js';
+import { linkedText } from './link.js';
 import { compareAlerts, isRinging, isWaiting, needsContactAck } from './order.js';
 
 /** @typedef {import('./types').AlertSummary} AlertSummary */
@@ -57,6 +58,7 @@ export function createQueue({ list, empty, count, summary, onSelect, onAcknowled
     const where = el('span', 'where');
     const shared = el('span', 'shared', SHARED);
     const handler = el('span', 'handler');
+    const linked = el('span', 'linked');
     const ack = el('button', 'ack', 'Acknowledge');
     ack.type = 'button';
     // Many cards have these buttons: their description says whose alert they are for.
@@ -67,9 +69,9 @@ export function createQueue({ list, empty, count, summary, onSelect, onAcknowled
     take.setAttribute('aria-describedby', open.id);
     take.addEventListener('click', () => onTake(a.id, take));
     const second = el('div', 'second');
-    second.append(shared, handler, where, ack, take);
+    second.append(shared, handler, linked, where, ack, take);
     root.append(open, second);
-    return { root, open, type, who, state, time, shared, handler, where, ack, take, /** @type {AlertSummary} */ alert: a, fresh: true, selected: false };
+    return { root, open, type, who, state, time, shared, handler, linked, where, ack, take, /** @type {AlertSummary} */ alert: a, fresh: true, selected: false };
   }
 
   /** @param {ReturnType<typeof build>} card @param {AlertSummary} a */
@@ -90,6 +92,9 @@ export function createQueue({ list, empty, count, summary, onSelect, onAcknowled
     card.shared.hidden = !a.shared;
     card.handler.textContent = handledText(a);
     card.handler.hidden = !a.takenBy;
+    card.linked.textContent = linkedText(a);
+    card.linked.title = linkedText(a);
+    card.linked.hidden = !a.linkedTo;
     times(card);
   }
 

@@ -11,7 +11,7 @@ export interface PointJson {
 }
 
 export interface Subscriber {
-  known: boolean;
+  known?: boolean;
   userId: string | null;
   name: string;
   surname: string;
@@ -48,6 +48,10 @@ export interface AlertSummary {
   positions: number;
   lastPosition: PointJson | null;
   subscriber: Subscriber;
+  /** An operator recognised the subscriber behind an unidentified alert. */
+  linkedTo?: (Subscriber & { by: string; at: string | null }) | null;
+  /** Raised during a flood of unidentified alerts: shown in the one flood warning. */
+  flood?: boolean;
   lastAction: ActionJson | null;
   actionCount: number;
   damaged?: boolean;
