@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EXITING_APP_HTML } from './alertAnswer';
 import { alertsFixture, START } from './alertsFixture';
+import { ALERT_STORE_KEY } from './alertStore';
 import { endTab } from './dialogTabs';
 
 beforeEach(() => {
@@ -257,5 +258,49 @@ describe('an alert the control room closed', () => {
     lastOf('panic')?.answer({ success: true, alert: { type: 'panic', _id: { $id: 'a1' }, status: 'closed', actions: [closing] } });
     expect(controller.alert.panic).toEqual({});
     expect(controller.closedByControlRoom('panic')).toBe(false);
+  });
+});
+
+describe('what the controller keeps and tells', () => {
+  it('quits after a panic answer whose record has no actions yet, adding its own line', () => {
+    const { controller, platform, rootState, sent } = alertsFixture();
+    platform.android = true;
+    rootState.currentUser.exitOnPanic = true;
+    controller.activateAlert('panic');
+    vi.advanceTimersByTime(1 * S);
+    sent[0].answer({ success: true, alert: { type: 'panic', _id: { $id: 'a1' } } });
+    expect(controller.alert.panic?.actions?.map((a) => a.action)).toEqual([EXITING_APP_HTML]);
+  });
+
+  it('keeps the identity of the user verified now, with the newest device key', async () => {
+    const { controller, platform, rootState, sent, store } = alertsFixture();
+    const keptIdentity = () => JSON.parse(platform.stored.get(ALERT_STORE_KEY) ?? '{}').identity;
+    controller.activateAlert('panic');
+    await store.settled();
+    expect(keptIdentity()).toEqual({ _id: { $id: 'u1' } });
+    rootState.currentUser.devicekey = 'k2';
+    vi.advanceTimersByTime(1 * S);
+    sent[0].answer({ success: true, alert: { type: 'panic', _id: { $id: 'a1' } } });
+    await store.settled();
+    expect(keptIdentity()).toEqual({ _id: { $id: 'u1' }, devicekey: 'k2' });
+  });
+
+  it('tells the overlay the call number (empty when none is set) and nothing more once disposed', async () => {
+    for (const callNumber of [undefined, '112']) {
+      const told: { active: boolean; callNumber: string }[] = [];
+      const { controller, sent, store, platform } = alertsFixture({ deps: { callNumber, presence: (p) => told.push({ active: p.active, callNumber: p.callNumber }) } });
+      controller.activateAlert('medical');
+      expect(told.at(-1)).toEqual({ active: true, callNumber: callNumber ?? '' });
+      vi.advanceTimersByTime(1 * S);
+      await store.settled();
+      const kept = platform.stored.get(ALERT_STORE_KEY);
+      const heard = told.length;
+      controller.dispose();
+      sent[0].answer({ success: true, alert: { type: 'medical', _id: { $id: 'a1' }, status: 'closed' } });
+      controller.hideAlertModal();
+      await store.settled();
+      expect(told).toHaveLength(heard);
+      expect(platform.stored.get(ALERT_STORE_KEY)).toBe(kept);
+    }
   });
 });

@@ -4,7 +4,7 @@ import { FakePlatform } from '../platform/fakePlatform';
 import { ALERT_TYPES, type AlertType } from '../shell/records';
 import { KeptUserStore } from '../services/keptUser';
 import { decodeAlerts, ALERT_STORE_KEY } from './alertStore';
-import { alertsFixture, START, type SentAlert } from './alertsFixture';
+import { alertsFixture, device, START, type SentAlert } from './alertsFixture';
 
 // Model-based: random sequences of presses, answers, failures, restarts and clock jumps against the
 // engine's invariants. fast-check shrinks a failing sequence and prints it.
@@ -33,6 +33,8 @@ interface Real {
   /** Sends of the current run not yet answered. */
   pending: SentAlert[];
   seen: number;
+  /** No connection: every send fails in transport until the link is back. */
+  offline?: boolean;
 }
 
 const phaseOf = (real: Real, type: AlertType): Phase =>
@@ -147,6 +149,10 @@ class Answer extends Step {
   async act(_model: Model, real: Real): Promise<void> {
     if (!real.pending.length) return;
     const [send] = real.pending.splice(this.pick % real.pending.length, 1);
+    if (real.offline) {
+      send.fail();
+      return;
+    }
     const type = send.body.alert.type;
     const record = (status: string) => ({ type, _id: { $id: `a-${type}` }, status, actions: [] });
     if (this.kind === 'lost') send.fail();
@@ -182,6 +188,7 @@ class Wait extends Step {
     for (let left = this.ms; left > 0; left -= 1000) {
       await vi.advanceTimersByTimeAsync(Math.min(1000, left));
       observeSends(model, real);
+      if (real.offline) for (const send of real.pending.splice(0)) send.fail();
       for (const type of ALERT_TYPES) {
         const last = model.lastSend[type];
         if (phaseOf(real, type) === 'active' && last !== undefined && performance.now() - last > MAX_GAP_MS) {
@@ -209,10 +216,21 @@ class ClockJump extends Step {
 
 class Offline extends Step {
   async act(_model: Model, real: Real): Promise<void> {
+    real.offline = true;
     real.run.controller.delivery.wentOffline();
+    for (const send of real.pending.splice(0)) send.fail();
   }
   toString() {
     return 'offline';
+  }
+}
+
+class Online extends Step {
+  async act(_model: Model, real: Real): Promise<void> {
+    real.offline = false;
+  }
+  toString() {
+    return 'online';
   }
 }
 
@@ -249,6 +267,7 @@ const steps = [
   fc.tuple(fc.nat(8), fc.constantFrom<AnswerKind>('record', 'record', 'lost')).map(([pick, kind]) => new Answer(pick, kind)),
   fc.constantFrom(-1, 1, 5).map((h) => new ClockJump(h)),
   fc.constant(new Offline()),
+  fc.constant(new Online()),
   fc.constant(new Restart()),
   fc.tuple(type, fc.constantFrom(0, 200, 3000)).map(([t, holdMs]) => new Restart({ type: t, holdMs })),
 ];
@@ -265,7 +284,7 @@ afterEach(() => {
 });
 
 describe('the alert engine against its invariants', () => {
-  it('holds them through random presses, answers, failures, restarts and clock jumps', async () => {
+  it('holds them through random presses, answers, failures, restarts, clock jumps and lost connections', async () => {
     await fc.assert(
       fc.asyncProperty(fc.commands(steps, { maxCommands: 60, size: 'large' }), async (commands) => {
         vi.setSystemTime(START);
@@ -281,6 +300,165 @@ describe('the alert engine against its invariants', () => {
         }
       }),
       { numRuns: 150 },
+    );
+  });
+});
+
+/** Two windows of the app on one device: the one holding the lock sends, the other shows its state. */
+interface Win {
+  run: ReturnType<typeof alertsFixture>;
+  close(): void;
+}
+
+class TwoWindows {
+  readonly wins: Win[] = [];
+  pending: SentAlert[] = [];
+  seen = 0;
+  offline?: boolean;
+  private readonly tabs = device();
+
+  constructor(
+    readonly phone: FakePlatform,
+    private readonly raised: (type: AlertType) => void,
+  ) {
+    this.open();
+    this.open();
+  }
+
+  /** The first window holds the lock; windows hand it on in the order they opened. */
+  get run(): Win['run'] {
+    return this.wins[0].run;
+  }
+
+  open(): void {
+    const tab = this.tabs.tab();
+    const platform = this.wins.length ? Object.assign(new FakePlatform(), { stored: this.phone.stored }) : this.phone;
+    const run = alertsFixture({ platform, deps: { windows: tab } });
+    const activate = run.controller.activateAlert.bind(run.controller);
+    run.controller.activateAlert = (type) => {
+      const wasActive = run.controller.cooldown[type];
+      activate(type);
+      if (!wasActive && run.controller.cooldown[type] && this.wins[0]?.run === run) this.raised(type);
+    };
+    this.wins.push({ run, close: () => tab.close() });
+  }
+}
+
+/** After every event of two windows: one sender, and both windows show the sender's phases. */
+async function settleTwo(model: Model, real: TwoWindows, before: Record<AlertType, Phase>): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+  await settle(model, real as unknown as Real, before);
+  const [sender, other] = real.wins;
+  if (other.run.sent.length) throw new Error(`the window that does not hold the lock sent ${other.run.timeline().join(', ')}`);
+  for (const type of ALERT_TYPES) {
+    const shown = other.run.controller.cooldown[type] ? 'active' : other.run.controller.ending[type] ? 'ending' : 'idle';
+    expect(shown, `${type} in the other window`).toBe(phaseOf({ run: sender.run } as Real, type));
+  }
+}
+
+abstract class TwoStep implements fc.AsyncCommand<Model, TwoWindows> {
+  check(): boolean {
+    return true;
+  }
+  async run(model: Model, real: TwoWindows): Promise<void> {
+    const before = phases(real as unknown as Real);
+    model.log.push(this.toString());
+    await this.act(model, real);
+    await settleTwo(model, real, before);
+  }
+  abstract act(model: Model, real: TwoWindows): Promise<void>;
+  abstract toString(): string;
+}
+
+/** A press or a dismissal in window `win` (0: the sender); either raises or ends the alert for both. */
+class InWindow extends TwoStep {
+  constructor(
+    readonly win: 0 | 1,
+    readonly step: Press | Dismiss,
+  ) {
+    super();
+  }
+  async act(model: Model, real: TwoWindows): Promise<void> {
+    const wasIdle = phaseOf(real as unknown as Real, this.step.type) === 'idle';
+    const wasActive = real.run.controller.cooldown[this.step.type];
+    await this.step.act(model, { ...(real as unknown as Real), run: real.wins[this.win].run } as Real);
+    await vi.advanceTimersByTimeAsync(0);
+    const where = this.win ? 'the other window' : 'the sender';
+    if (this.step instanceof Dismiss && wasActive && real.run.controller.cooldown[this.step.type]) {
+      throw new Error(`${this.step.type} went on after a dismissal in ${where}`);
+    }
+    if (this.step instanceof Press && wasIdle && this.step.holdMs >= DELAY_MS && !real.run.controller.cooldown[this.step.type]) {
+      throw new Error(`a ${this.step.holdMs} ms press of ${this.step.type} in ${where} raised nothing`);
+    }
+  }
+  toString() {
+    return `${this.win ? 'other window' : 'sender'}: ${this.step.toString()}`;
+  }
+}
+
+/** A step of the sender that reads or changes what it sends: answers, waits, the connection. */
+class OnSender extends TwoStep {
+  constructor(readonly step: Answer | Wait | Offline | Online) {
+    super();
+  }
+  async act(model: Model, real: TwoWindows): Promise<void> {
+    await this.step.act(model, real as unknown as Real);
+  }
+  toString() {
+    return this.step.toString();
+  }
+}
+
+/** The sending window closes: the lock passes to the other, which takes the alerts up; a new window opens. */
+class CloseSender extends TwoStep {
+  async act(model: Model, real: TwoWindows): Promise<void> {
+    const [sender] = real.wins;
+    await sender.run.store.settled();
+    sender.run.controller.dispose();
+    real.wins.shift();
+    sender.close();
+    real.pending = [];
+    real.seen = 0;
+    real.open();
+    await vi.advanceTimersByTimeAsync(0);
+    await real.run.store.settled();
+    await vi.advanceTimersByTimeAsync(0);
+    for (const type of ALERT_TYPES) delete model.lastSend[type];
+    observeSends(model, real as unknown as Real);
+  }
+  toString() {
+    return 'the sending window closes';
+  }
+}
+
+const win = fc.constantFrom<0 | 1>(0, 1);
+const twoSteps = [
+  fc.tuple(win, type, fc.constantFrom(0, 200, 2900, 3000, 3500)).map(([w, t, ms]) => new InWindow(w, new Press(t, ms))),
+  fc.tuple(win, type).map(([w, t]) => new InWindow(w, new Dismiss(t))),
+  fc.tuple(fc.nat(8), fc.constantFrom<AnswerKind>('record', 'record', 'bare', 'closed', 'empty', 'refused', 'lost')).map(([pick, kind]) => new OnSender(new Answer(pick, kind))),
+  fc.integer({ min: 1, max: 12 }).map((s) => new OnSender(new Wait(s * 1000))),
+  fc.constant(new OnSender(new Offline())),
+  fc.constant(new OnSender(new Online())),
+  fc.constant(new CloseSender()),
+];
+
+describe('two windows of the alert engine against its invariants', () => {
+  it('one sender, the same state in both, and a press or a dismissal in either raises or ends it for both', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.commands(twoSteps, { maxCommands: 40, size: 'large' }), async (commands) => {
+        vi.setSystemTime(START);
+        const phone = new FakePlatform();
+        const model: Model = { hadId: { panic: false, medical: false, track: false }, ended: { panic: false, medical: false, track: false }, lastSend: {}, log: [] };
+        const real: TwoWindows = new TwoWindows(phone, (t) => activation(model, () => real as unknown as Real)(t));
+        await vi.advanceTimersByTimeAsync(0);
+        await real.run.controller.resume();
+        try {
+          await fc.asyncModelRun(() => ({ model, real }), commands);
+        } finally {
+          for (const w of real.wins) w.run.controller.dispose();
+        }
+      }),
+      { numRuns: 100 },
     );
   });
 });

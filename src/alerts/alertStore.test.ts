@@ -127,3 +127,136 @@ describe('AlertStore', () => {
     await expect(store.settled()).resolves.toBeUndefined();
   });
 });
+
+describe('reading back each stored member', () => {
+  const quiet = () => vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  const good = { type: 'panic', record: { type: 'panic', _id: { $id: 'a1' } }, startSecond: SEC };
+
+  // Each entry beside nothing else: what comes back of it (undefined: dropped).
+  it.each([
+    { case: 'a plain entry', entry: good, back: { type: 'panic', record: { type: 'panic', _id: { $id: 'a1' } }, startSecond: SEC } },
+    { case: 'an unknown type', entry: { ...good, type: 'fire' }, back: undefined },
+    { case: 'a start second with a fraction', entry: { ...good, startSecond: SEC + 0.5 }, back: undefined },
+    { case: 'a start second as text', entry: { ...good, startSecond: String(SEC) }, back: undefined },
+    { case: 'a record that is not an object', entry: { ...good, record: 'panic' }, back: undefined },
+    { case: 'no record', entry: { type: 'panic', startSecond: SEC }, back: undefined },
+    { case: 'actions that are not a list', entry: { ...good, record: { type: 'panic', actions: 'x' } }, back: undefined },
+    { case: 'a record naming another type', entry: { ...good, record: { type: 'track' } }, back: { type: 'panic', record: { type: 'panic' }, startSecond: SEC } },
+    {
+      case: 'actions: odd entries dropped, unreadable times kept as they were',
+      entry: { ...good, record: { type: 'panic', actions: [5, { action: 'a', timestamp: 'garbage' }, { action: 'b', timestamp: 1234 }, { action: 'c', timestamp: '2026-01-05T07:59:58.000Z' }] } },
+      back: {
+        type: 'panic',
+        record: { type: 'panic', actions: [{ action: 'a', timestamp: 'garbage' }, { action: 'b', timestamp: 1234 }, { action: 'c', timestamp: new Date('2026-01-05T07:59:58.000Z') }] },
+        startSecond: SEC,
+      },
+    },
+    { case: 'an ending flag and an answer time', entry: { ...good, ending: true, receivedAt: NOW - 5 }, back: { ...good, ending: true, receivedAt: NOW - 5 } },
+    { case: 'an ending flag that is not true and an answer time that is not a number', entry: { ...good, ending: 'yes', receivedAt: String(NOW) }, back: good },
+    { case: 'an answer time that is not finite', entry: { ...good, receivedAt: null }, back: good },
+  ])('$case', ({ entry, back }) => {
+    quiet();
+    const stored = decodeAlerts(JSON.stringify({ format: 1, savedAt: NOW, alerts: [entry] }), NOW);
+    expect(stored.alerts).toStrictEqual(back ? [back] : []);
+  });
+
+  it('keeps the first of two entries of one type', () => {
+    const stored = decodeAlerts(JSON.stringify({ format: 1, savedAt: NOW, alerts: [good, { ...good, startSecond: SEC - 9 }, { ...good, type: 'track', record: { type: 'track' } }] }), NOW);
+    expect(stored.alerts.map((alert) => [alert.type, alert.startSecond])).toEqual([['panic', SEC], ['track', SEC]]);
+  });
+
+  it.each([
+    { case: 'a full report', position: { timestamp: NOW - 3000, latitude: 52.1, longitude: 4.3, accuracy: 12 }, back: { timestamp: NOW - 3000, latitude: 52.1, longitude: 4.3, accuracy: 12 } },
+    { case: 'no accuracy', position: { timestamp: NOW, latitude: 52.1, longitude: 4.3, accuracy: 'x' }, back: { timestamp: NOW, latitude: 52.1, longitude: 4.3 } },
+    { case: 'no time', position: { latitude: 52.1, longitude: 4.3 }, back: undefined },
+    { case: 'a latitude as text', position: { timestamp: NOW, latitude: '52.1', longitude: 4.3 }, back: undefined },
+    { case: 'no longitude', position: { timestamp: NOW, latitude: 52.1 }, back: undefined },
+    { case: 'not an object', position: 'here', back: undefined },
+  ])('the kept position: $case', ({ position, back }) => {
+    const stored = decodeAlerts(JSON.stringify({ format: 1, savedAt: NOW, alerts: [good], position }), NOW);
+    expect(stored).toStrictEqual(back ? { alerts: [good], position: back } : { alerts: [good] });
+  });
+
+  it.each([
+    { case: 'an empty text', text: '', warns: false },
+    { case: 'a saved time as text', text: JSON.stringify({ format: 1, savedAt: String(NOW), alerts: [good] }), warns: true },
+    { case: 'no alert list', text: JSON.stringify({ format: 1, savedAt: NOW, alerts: good }), warns: true },
+    { case: 'a list', text: JSON.stringify([good]), warns: true },
+  ])('takes up nothing from $case', ({ text, warns }) => {
+    const warn = quiet();
+    expect(decodeAlerts(text, NOW)).toStrictEqual({ alerts: [] });
+    expect(warn.mock.calls.length > 0).toBe(warns);
+  });
+
+  it('takes up a store saved exactly a day ago; one older by a moment is ended, and an empty one ends nothing', () => {
+    quiet();
+    const text = (savedAt: number, alerts: unknown[]) => JSON.stringify({ format: 1, savedAt, alerts });
+    expect(decodeAlerts(text(NOW - STORED_ALERT_MAX_AGE_MS, [good]), NOW)).toStrictEqual({ alerts: [good] });
+    expect(decodeAlerts(text(NOW - STORED_ALERT_MAX_AGE_MS - 1, [good]), NOW)).toStrictEqual({ alerts: [], expired: [good] });
+    expect(decodeAlerts(text(NOW - STORED_ALERT_MAX_AGE_MS - 1, []), NOW)).toStrictEqual({ alerts: [] });
+  });
+
+  it('writes no identity or position member it does not have, and reads back what it wrote', () => {
+    const bare: StoredAlerts = { alerts: [{ type: 'panic', record: { type: 'panic' }, startSecond: SEC }] };
+    expect(Object.keys(JSON.parse(encodeAlerts(bare, NOW)))).toEqual(['format', 'savedAt', 'alerts']);
+    const full: StoredAlerts = { ...bare, identity: { _id: { $id: 'u1' } }, position: { timestamp: NOW, latitude: 1, longitude: 2 } };
+    expect(decodeAlerts(encodeAlerts(full, NOW), NOW)).toStrictEqual(full);
+    expect(decodeAlerts(encodeAlerts(bare, NOW), NOW)).toStrictEqual(bare);
+  });
+});
+
+describe('AlertStore reads and listeners', () => {
+  const saved = (alerts: unknown[]) => JSON.stringify({ format: 1, savedAt: NOW, alerts });
+  const good = { type: 'panic', record: { type: 'panic' }, startSecond: SEC };
+
+  it.each([
+    { case: 'nothing stored', text: undefined, after: undefined },
+    { case: 'a readable alert', text: saved([good]), after: saved([good]) },
+    { case: 'a file whose alerts are all unreadable', text: saved([{ type: 'fire' }]), after: undefined },
+  ])('leaves the entry as it should after loading $case', async ({ text, after }) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const platform = new FakePlatform();
+    const writes: string[] = [];
+    if (text !== undefined) platform.stored.set(ALERT_STORE_KEY, text);
+    const remove = platform.storage.remove;
+    platform.storage.remove = async (key) => {
+      writes.push('remove');
+      await remove(key);
+    };
+    const store = new AlertStore(platform.storage);
+    await store.load(NOW);
+    await store.settled();
+    expect(platform.stored.get(ALERT_STORE_KEY)).toBe(after);
+    expect(writes).toEqual(text !== undefined && after === undefined ? ['remove'] : []);
+  });
+
+  it('warns when the storage cannot be read', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const platform = new FakePlatform();
+    platform.storageFails = true;
+    expect(await new AlertStore(platform.storage).load(NOW)).toEqual({ alerts: [] });
+    expect(warn).toHaveBeenCalledWith('stored alerts could not be read', expect.anything());
+  });
+
+  it('tells each listener whether a write landed, goes on past a failing listener, and stops telling a detached one', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const platform = new FakePlatform();
+    const store = new AlertStore(platform.storage);
+    const heard: boolean[] = [];
+    const detached: boolean[] = [];
+    store.onWrite(() => {
+      throw new Error('listener broke');
+    });
+    store.onWrite((written) => heard.push(written));
+    const detach = store.onWrite((written) => detached.push(written));
+    store.save({ alerts: [good as StoredAlerts['alerts'][number]] }, NOW);
+    await store.settled();
+    detach();
+    platform.storageFails = true;
+    store.save({ alerts: [good as StoredAlerts['alerts'][number]] }, NOW);
+    await store.settled();
+    expect(heard).toEqual([true, false]);
+    expect(detached).toEqual([true]);
+    expect(error).toHaveBeenCalledWith('a store listener failed', expect.any(Error));
+  });
+});

@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 import { FakePlatform } from '../platform/fakePlatform';
+import type { Unsubscribe, WindowsPort } from '../platform/types';
 import type { ApiService } from '../shell/api/types';
 import type { AlertType } from '../shell/records';
 import { createRootState } from '../shell/rootState';
@@ -68,4 +69,42 @@ export function alertsFixture(options: { platform?: FakePlatform; deps?: Partial
   const timeline = () => sent.map((s) => `${s.at / 1000}:${s.body.alert.type}${s.body.alert.dismiss ? '!' : ''}`);
   const lastOf = (type: AlertType) => [...sent].reverse().find((s) => s.body.alert.type === type);
   return { platform, ui, rootState, sent, api, animations, controller, timeline, lastOf, store, holdUp };
+}
+
+/** Browser tabs of one device: one lock, granted in turn, and a channel that reaches every other tab. */
+export function device() {
+  const tabs: { handlers: Set<(message: unknown) => void>; granted?: () => void }[] = [];
+  let holder: (typeof tabs)[number] | undefined;
+  const queue: (typeof tabs)[number][] = [];
+  const tab = (): WindowsPort & { close(): void } => {
+    const me: (typeof tabs)[number] = { handlers: new Set() };
+    tabs.push(me);
+    return {
+      holdLock(_name, granted, waiting) {
+        me.granted = granted;
+        if (!holder) {
+          holder = me;
+          queueMicrotask(granted);
+        } else {
+          queue.push(me);
+          waiting();
+        }
+      },
+      post(message) {
+        const copy = structuredClone(message);
+        for (const other of tabs) if (other !== me) for (const handler of other.handlers) queueMicrotask(() => handler(copy));
+      },
+      onMessage(handler): Unsubscribe {
+        me.handlers.add(handler);
+        return () => me.handlers.delete(handler);
+      },
+      close() {
+        tabs.splice(tabs.indexOf(me), 1);
+        if (holder !== me) return;
+        holder = queue.shift();
+        holder?.granted?.();
+      },
+    };
+  };
+  return { tab };
 }

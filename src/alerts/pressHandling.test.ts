@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { alertSizing } from './alertSizing';
 import { alertsFixture, START } from './alertsFixture';
 import { pressDelayMs } from './pressDelay';
+import { PressHandling, type PressEngine, type PressRule } from './pressHandling';
+import type { PressAnimator } from './pressAnimator';
+import { FakePlatform } from '../platform/fakePlatform';
+import type { AlertType, UserRecord } from '../shell/records';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -93,10 +97,16 @@ describe('press and hold', () => {
     [{ childlock: true, delay: 'soon' }, 3000],
     [{ childlock: true }, 3000],
     [{ childlock: true, delay: 60 }, 5000],
+    [{ childlock: true, delay: null }, 3000],
+    [{ childlock: true, delay: '' }, 3000],
+    [{ childlock: true, delay: -2 }, 3000],
+    [{ childlock: true, delay: 0 }, 0],
+    [{ childlock: 'yes', delay: 3 }, 0],
     [{ childlock: false, delay: 3 }, 0],
     [{}, 0],
+    [undefined, 0],
   ])('press delay of %o is %d ms', (user, ms) => {
-    expect(pressDelayMs(user)).toBe(ms);
+    expect(pressDelayMs(user as UserRecord | undefined)).toBe(ms);
   });
 });
 
@@ -145,5 +155,141 @@ describe('guidance on the row', () => {
     controller.onRelease(at(3000), 'medical');
     expect(controller.cooldown.medical).toBe(true);
     expect(controller.press.state.guidance.medical).toBeUndefined();
+  });
+});
+
+describe('PressHandling on its own', () => {
+  /** The press handling over a recording engine, a clock far from zero and a rule that may be read late. */
+  function pressFixture(initial: PressRule | 'unread' = { delayMs: 3000, childLocked: true }) {
+    const platform = new FakePlatform();
+    const raised: string[] = [];
+    const active = new Set<AlertType>();
+    const engine: PressEngine = {
+      isActive: (type) => active.has(type),
+      show: () => undefined,
+      reopen: (type) => raised.push(`reopen:${type}`),
+      activate: (type) => {
+        active.add(type);
+        raised.push(`${type}@${Date.now() - START}`);
+      },
+    };
+    let rule: PressRule | undefined = initial === 'unread' ? undefined : initial;
+    let tell = () => undefined as void;
+    const ruleKnown = new Promise<void>((resolve) => (tell = resolve));
+    const press = new PressHandling({
+      engine,
+      timer: platform.timer,
+      clock: { now: () => 100_000 + performance.now() },
+      haptics: platform.haptics,
+      rule: () => rule,
+      ruleKnown,
+    });
+    /** The kept settings are read: the rule becomes `known`. */
+    const know = async (known: PressRule | undefined) => {
+      rule = known;
+      tell();
+      await Promise.resolve();
+      await Promise.resolve();
+    };
+    return { press, raised, know, impacts: platform.impacts, guidance: (type: AlertType) => press.state.guidance[type] };
+  }
+
+  it('a press made before the rule is read waits for it and counts the delay from the press', async () => {
+    const { press, raised, know } = pressFixture('unread');
+    press.onHold(at(0), 'panic');
+    vi.advanceTimersByTime(1000);
+    expect(raised).toEqual([]);
+    await know({ delayMs: 3000, childLocked: true });
+    vi.advanceTimersByTime(1999);
+    expect(raised).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(raised).toEqual(['panic@3000']);
+  });
+
+  it.each([
+    { case: 'child-locked: released before the rule is read', rule: { delayMs: 3000, childLocked: true }, raised: [], guidance: 'Hold for 3 seconds to send' },
+    { case: 'child-locked without a delay: released before the rule is read', rule: { delayMs: 0, childLocked: true }, raised: [], guidance: undefined },
+    { case: 'no rule kept at all: a tap raises', rule: undefined as PressRule | undefined, raised: ['panic@500'], guidance: undefined },
+  ])('$case', async ({ rule, raised, guidance }) => {
+    const fixture = pressFixture('unread');
+    fixture.press.onHold(at(0), 'panic');
+    vi.advanceTimersByTime(200);
+    fixture.press.onRelease(at(200), 'panic');
+    vi.advanceTimersByTime(300);
+    await fixture.know(rule);
+    expect(fixture.guidance('panic')).toBe(guidance);
+    vi.advanceTimersByTime(5000);
+    expect(fixture.raised).toEqual(raised);
+  });
+
+  it('a press replaced before the rule is read never raises, and one left when disposed neither', async () => {
+    const first = pressFixture('unread');
+    first.press.onHold(at(0), 'panic');
+    vi.advanceTimersByTime(100);
+    first.press.onHold(at(100), 'medical');
+    await first.know({ delayMs: 3000, childLocked: true });
+    vi.advanceTimersByTime(5000);
+    expect(first.raised).toEqual(['medical@3100']);
+
+    const second = pressFixture('unread');
+    second.press.onHold(at(0), 'panic');
+    second.press.dispose();
+    await second.know({ delayMs: 3000, childLocked: true });
+    vi.advanceTimersByTime(5000);
+    expect(second.raised).toEqual([]);
+  });
+
+  it('a press moved to another row leaves the first row without guidance, and an early release keeps its guidance through a press elsewhere', () => {
+    const { press, guidance } = pressFixture();
+    press.onHold(at(0), 'panic');
+    expect(guidance('panic')).toBe('3');
+    vi.advanceTimersByTime(1000);
+    press.onHold(at(1000), 'medical');
+    expect([guidance('panic'), guidance('medical')]).toEqual([undefined, '3']);
+    press.onRelease(at(1500), 'medical');
+    expect(guidance('medical')).toBe('Hold for 3 seconds to send');
+    press.onHold(at(1600), 'track');
+    expect(guidance('medical')).toBe('Hold for 3 seconds to send');
+  });
+
+  it('the guidance running out does not take away the seconds of a new hold on the same row', () => {
+    const { press, guidance } = pressFixture();
+    press.onHold(at(0), 'panic');
+    vi.advanceTimersByTime(1000);
+    press.onRelease(at(1000), 'panic');
+    vi.advanceTimersByTime(600);
+    press.onHold(at(1600), 'panic');
+    vi.advanceTimersByTime(1400); // the guidance of the release runs out now
+    expect(guidance('panic')).toBe('2');
+  });
+
+  it('only a hold is acknowledged by touch, and a broken animator stops no alert', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { press, raised, impacts } = pressFixture({ delayMs: 0, childLocked: false });
+    const broken: PressAnimator = {
+      press: () => {
+        throw new Error('no canvas');
+      },
+      release: () => undefined,
+      clearButtons: () => undefined,
+    };
+    const detach = press.attachAnimator(broken);
+    expect(press.rowAnimator).toBe(broken);
+    press.onHold(at(0), 'track');
+    expect(raised).toEqual(['track@0']);
+    expect(impacts).toEqual([]);
+    expect(error).toHaveBeenCalledWith('press animation failed', expect.any(Error));
+
+    const later: PressAnimator = { ...broken, press: () => undefined };
+    press.attachAnimator(later);
+    detach();
+    expect(press.rowAnimator).toBe(later);
+    press.attachAnimator(broken)();
+    expect(press.rowAnimator).not.toBe(broken);
+    error.mockRestore();
+
+    const held = pressFixture();
+    held.press.onHold(at(0), 'panic');
+    expect(held.impacts).toEqual(['light']);
   });
 });

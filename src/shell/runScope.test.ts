@@ -105,11 +105,12 @@ describe('the API client of a run', () => {
     send('live');
     send('ended');
     pending[0].answer({ success: true });
+    pending[0].failure?.();
     scope.end();
     pending[1].answer({ success: true });
     pending[1].failure?.();
     send('after');
-    expect(seen).toEqual(['live:answer']);
+    expect(seen).toEqual(['live:answer', 'live:failure']);
     expect(pending).toHaveLength(2);
   });
 });
@@ -146,27 +147,74 @@ describe('the platform of a run', () => {
           return { stop: () => undefined };
         },
       },
+      network: { ...fake.network, onOffline: (handler) => ((late.offline = handler), () => undefined) },
+      push: {
+        ...fake.push,
+        onToken: (handler) => ((late.token = () => handler({ token: 't' })), () => undefined),
+        onRegistrationError: (handler) => ((late.registrationError = () => handler('no')), () => undefined),
+        onNotificationOpened: (handler) => ((late.notification = () => handler({})), () => undefined),
+      },
+      systemBars: { ...fake.systemBars, onBackButton: (_priority, handler) => ((late.back = handler), () => undefined) },
+      keyboard: { ...fake.keyboard, onHide: (handler) => ((late.keyboardHide = handler), () => undefined), onShow: (handler) => ((late.keyboardShow = handler), () => undefined) },
     };
     return { platform, late };
   }
 
-  it('hands nothing to the run once it has ended: no ready, pause, fix, position error, tick or wait', () => {
+  it('hands every event to the run while it lasts and none once it has ended', () => {
     const { platform, late } = leakyPlatform();
     const scope = new RunScope();
     const scoped = scope.platform(platform);
     const heard: string[] = [];
-    scoped.lifecycle.onReady(() => heard.push('ready'));
-    scoped.lifecycle.onPause(() => heard.push('pause'));
-    scoped.lifecycle.onResume(() => heard.push('resume'));
-    scoped.geolocation.watch(WATCH_OPTIONS, () => heard.push('fix'), () => heard.push('error'));
-    scoped.timer.repeat(1000, () => heard.push('tick'));
-    scoped.timer.once?.(1000, () => heard.push('once'));
-    scoped.backgroundPosition.start(NOTICE, () => heard.push('backgroundFix'), () => heard.push('backgroundError'));
-    late.tick();
-    expect(heard).toEqual(['tick']);
+    const hear = (name: string) => () => void heard.push(name);
+    scoped.lifecycle.onReady(hear('ready'));
+    scoped.lifecycle.onPause(hear('pause'));
+    scoped.lifecycle.onResume(hear('resume'));
+    scoped.geolocation.watch(WATCH_OPTIONS, hear('fix'), hear('error'));
+    scoped.timer.repeat(1000, hear('tick'));
+    scoped.timer.once?.(1000, hear('once'));
+    scoped.backgroundPosition.start(NOTICE, hear('backgroundFix'), hear('backgroundError'));
+    scoped.network.onOffline(hear('offline'));
+    scoped.push.onToken(hear('token'));
+    scoped.push.onRegistrationError(hear('registrationError'));
+    scoped.push.onNotificationOpened(hear('notification'));
+    scoped.systemBars.onBackButton(10, hear('back'));
+    scoped.keyboard.onHide(hear('keyboardHide'));
+    scoped.keyboard.onShow(hear('keyboardShow'));
+    expect(scoped.backgroundPosition.available()).toBe(true);
+    for (const deliver of Object.values(late)) deliver();
+    const every = ['back', 'backgroundError', 'backgroundFix', 'error', 'fix', 'keyboardHide', 'keyboardShow', 'notification', 'offline', 'once', 'pause', 'ready', 'registrationError', 'resume', 'tick', 'token'];
+    expect(Object.keys(late).sort()).toEqual(every);
+    expect([...heard].sort()).toEqual(every);
+    heard.length = 0;
     scope.end();
     for (const deliver of Object.values(late)) deliver();
-    expect(heard).toEqual(['tick']);
+    expect(heard).toEqual([]);
+  });
+
+  it('offers no one-shot wait when the platform has none', () => {
+    const fake = new FakePlatform();
+    const scoped = new RunScope().platform({ ...fake, timer: { repeat: fake.timer.repeat } });
+    expect(scoped.timer.once).toBeUndefined();
+  });
+
+  it('goes on ending the other parts when one fails to end', () => {
+    const scope = new RunScope();
+    const ended: string[] = [];
+    const error = console.error;
+    const logged: unknown[] = [];
+    console.error = (...args: unknown[]) => logged.push(args[0]);
+    try {
+      scope.track(() => ended.push('first'));
+      scope.track(() => {
+        throw new Error('stuck');
+      });
+      scope.end();
+    } finally {
+      console.error = error;
+    }
+    expect(ended).toEqual(['first']);
+    expect(logged).toEqual(['a part of the run could not be ended']);
+    expect(scope.ended).toBe(true);
   });
 
   it('a wait that has run gives up its place, so a long run keeps nothing of it', () => {
