@@ -223,7 +223,7 @@ function report(results: Map<string, Round[]>): void {
   }
   console.log(table(ratioRows));
 
-  // The headline, in the issue's own layout.
+  // The headline: one row per network, the app beside both anchors.
   const headline: string[][] = [['network', 'Panic: tap handled', 'blank Ionic (same hint)', 'ratio', 'plain Vue 3']];
   for (const network of NETWORKS) {
     const median = (subject: SubjectKey) => summarise((results.get(resultKey(network, subject)) ?? []).map((r) => r.handled)).median.toFixed(0);
