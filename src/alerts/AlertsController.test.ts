@@ -1,19 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EXITING_APP_HTML } from './alertAnswer';
-import { alertsFixture, START } from './alertsFixture';
+import { alertsFixture, START, useAlertClock, S, actionAt } from './alertsFixture';
 import { ALERT_STORE_KEY } from './alertStore';
 import { endTab } from './dialogTabs';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(START);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useAlertClock();
 
-const S = 1000;
-const actionAt = (sec: number, action = 'Control room called you') => ({ action, timestamp: { sec } });
 
 describe('repeat schedule', () => {
   it('sends nothing during the first second, then at 1, 6, 11 and 16 s', () => {

@@ -4,7 +4,7 @@ import type { RepeatingTimer, TimerPort } from '../platform/types';
 import type { AlertType } from '../shell/records';
 import { createIonicUi } from '../shell/ui/ionicUi';
 import { overlayMode } from '../shell/ui/overlayState';
-import { alertsFixture, START } from './alertsFixture';
+import { alertsFixture, START, S } from './alertsFixture';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -15,7 +15,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const S = 1000;
 const serverRecord = (type: AlertType, id = 'a1') => ({ type, _id: { $id: id }, actions: [{ action: 'Alert received', timestamp: { sec: START / 1000 } }] });
 
 /** A run that raised `type`, got one answer, and was then killed: the phone it leaves behind. */

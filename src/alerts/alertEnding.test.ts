@@ -1,16 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { alertsFixture, START } from './alertsFixture';
+import { describe, expect, it, vi } from 'vitest';
+import { alertsFixture, START, useAlertClock, S, actionAt } from './alertsFixture';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(START);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useAlertClock();
 
-const S = 1000;
-const actionAt = (sec: number, action = 'Control room called you') => ({ action, timestamp: { sec } });
 
 describe('ending an alert', () => {
   function twoActive() {

@@ -1,13 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { alertsFixture, START } from './alertsFixture';
+import { describe, expect, it, vi } from 'vitest';
+import { alertsFixture, useAlertClock } from './alertsFixture';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(START);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useAlertClock();
 
 const at = (ms: number) => ({ timeStamp: ms });
 

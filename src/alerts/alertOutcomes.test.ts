@@ -1,19 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../platform/fakePlatform';
 import type { AlertType } from '../shell/records';
 import { KeptUserStore } from '../services/keptUser';
 import { ALERT_STORE_KEY, STORED_ALERT_MAX_AGE_MS, encodeAlerts } from './alertStore';
-import { alertsFixture, START } from './alertsFixture';
+import { alertsFixture, START, useAlertClock, S } from './alertsFixture';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(START);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useAlertClock();
 
-const S = 1000;
 const record = (type: AlertType, id = 'a1', extra: Record<string, unknown> = {}) => ({ type, _id: { $id: id }, status: 'open', actions: [], ...extra });
 
 /** An active panic whose first send was answered with its `_id`. */

@@ -1,17 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../platform/fakePlatform';
 import type { WindowsPort } from '../platform/types';
-import { alertsFixture, device, START } from './alertsFixture';
+import { alertsFixture, device, useAlertClock } from './alertsFixture';
 import type { AlertSlot } from './alertSlot';
 import { adoptNewKey, AlertWindowShare, sharedSlots, type ShareHost } from './alertWindowShare';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(START);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useAlertClock();
 
 async function twoTabs() {
   const { tab } = device();

@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { FakePlatform } from '../platform/fakePlatform';
 import type { Unsubscribe, WindowsPort } from '../platform/types';
 import type { ApiService } from '../shell/api/types';
@@ -23,6 +23,20 @@ export interface SentAlert {
 
 /** A second boundary, so whole-second counts are easy to read. */
 export const START = Date.UTC(2026, 0, 5, 8, 0, 0);
+export const S = 1000;
+
+export const actionAt = (sec: number, action = 'Control room called you') => ({ action, timestamp: { sec } });
+
+/** Every test of the file on fake timers from `START`. */
+export function useAlertClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(START);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
 
 /** An engine on the fake platform and UI, with a scripted server and a recording animator. */
 export function alertsFixture(options: { platform?: FakePlatform; deps?: Partial<AlertsControllerDeps> } = {}) {

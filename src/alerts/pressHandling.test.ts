@@ -1,19 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { alertSizing } from './alertSizing';
-import { alertsFixture, START } from './alertsFixture';
+import { alertsFixture, START, useAlertClock } from './alertsFixture';
 import { pressDelayMs } from './pressDelay';
 import { PressHandling, type PressEngine, type PressRule } from './pressHandling';
 import type { PressAnimator } from './pressAnimator';
 import { FakePlatform } from '../platform/fakePlatform';
 import type { AlertType, UserRecord } from '../shell/records';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(START);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useAlertClock();
 
 /** A pointer or key event at `ms` after the start. */
 const at = (ms: number) => ({ timeStamp: ms });

@@ -43,7 +43,6 @@ type Held = AlertType | '';
 interface Press {
   type: AlertType;
   token: number;
-  seq: number;
   pressedAt: number;
   released: boolean;
   wait?: RepeatingTimer;
@@ -61,7 +60,6 @@ export class PressHandling {
     /** Per row: the guidance after an early release, or the seconds still to hold. */
     guidance: {} as Partial<Record<AlertType, string>>,
   });
-  private seq = 0;
   private current: Press | undefined;
   private animator: PressAnimator = noAnimator;
   private readonly guidanceTimers = new Map<AlertType, RepeatingTimer>();
@@ -96,7 +94,7 @@ export class PressHandling {
       return;
     }
     this.cancelCurrent();
-    const press: Press = { type, token: event.timeStamp, seq: ++this.seq, pressedAt: this.deps.clock.now(), released: false };
+    const press: Press = { type, token: event.timeStamp, pressedAt: this.deps.clock.now(), released: false };
     this.current = press;
     this.state.startTime = press.token;
     this.state.held = type;
