@@ -16,20 +16,13 @@ export interface ProposedPhone {
   createdAt: number;
 }
 
-interface Row {
-  id: number;
-  listingId: string;
-  listingName: string;
-  listingType: LookupType;
-  currentPhone: string | null;
-  phone: string;
+type Row = Omit<ProposedPhone, 'proposedBy'> & {
   userId: string;
   known: number;
   name: string | null;
   surname: string | null;
   mobile: string | null;
-  createdAt: number;
-}
+};
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -60,7 +53,6 @@ export function proposedPhone(db: Db, id: number): ProposedPhone | undefined {
   const row = db.prepare(`${WAITING} AND p.id = ?`).get(id) as Row | undefined;
   return row && toProposal(row);
 }
-
 
 /** Refuses a waiting number; the listing keeps what it had. False for an unknown or decided one. */
 export function rejectProposedPhone(db: Db, id: number): boolean {

@@ -42,15 +42,6 @@ export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: numbe
 const toListing = (r: Row): Listing => ({ ...r, demo: r.demo === 1 });
 
 /** A number a subscriber sent for a listing, waiting for an operator. */
-export interface PendingPhone {
-  id: number;
-  listingId: string;
-  listingName: string;
-  currentPhone: string | null;
-  phone: string;
-  createdAt: number;
-}
-
 export class ListingStore {
   constructor(private readonly db: Db, private readonly now: () => number) {}
 
@@ -106,17 +97,6 @@ export class ListingStore {
     this.db
       .prepare('INSERT INTO listing_phones (listing_id, user_id, phone, applied, created_at) VALUES (?, ?, ?, 0, ?)')
       .run(listingId, userId, phone, this.now());
-  }
-
-  /** Numbers sent by subscribers that wait for an operator, oldest first. */
-  pendingPhones(limit = 200): PendingPhone[] {
-    return this.db
-      .prepare(
-        `SELECT p.id, p.listing_id AS listingId, l.name AS listingName, l.phone AS currentPhone, p.phone, p.created_at AS createdAt
-         FROM listing_phones p JOIN listings l ON l.id = p.listing_id
-         WHERE p.applied = 0 AND p.confirmed_at IS NULL ORDER BY p.id LIMIT ?`,
-      )
-      .all(limit) as PendingPhone[];
   }
 
   /** An operator confirms a sent number: the listing shows it from now on. False for an unknown or handled one. */
