@@ -7,13 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { E2E_CONSOLE_TOKEN } from '../../playwright.config';
 import { call, noSeriousViolations, subscriber } from './profileSubscriber';
+import { DESK, openDesk } from './support/consoleDesk';
 import { startOwnServer, type OwnServer } from './support/ownServer';
 
 const SHOTS = process.env.SHOTS_DIR ?? join(tmpdir(), 'e2e-shots');
 const operator = { authorization: `Bearer ${E2E_CONSOLE_TOKEN}` };
 const START = { latitude: -26.1825, longitude: 28.0012, accuracy: 20 };
 /** An operator's desktop, not the phone the other tests emulate. */
-const DESK = { viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false };
 
 let own: OwnServer;
 let request: APIRequestContext;
@@ -38,13 +38,7 @@ test('a panic from the phone rings in the console until acknowledged, and the pe
   const phoneContext = await browser.newContext({ baseURL: own.baseURL, viewport: { width: 390, height: 844 }, permissions: ['geolocation'], geolocation: START, hasTouch: true, isMobile: true });
   const phone = await phoneContext.newPage();
   await phone.addInitScript((device) => window.localStorage.setItem('_capuid', device), who.device);
-  const consoleContext = await browser.newContext({ ...DESK, baseURL: own.baseURL });
-  const desk = await consoleContext.newPage();
-  const errors: string[] = [];
-  desk.on('pageerror', (error) => errors.push(error.message));
-  desk.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
+  const { context: consoleContext, page: desk, errors } = await openDesk(browser, own.baseURL);
   await desk.goto(`/console/?token=${E2E_CONSOLE_TOKEN}`);
   await expect(desk.locator('#connection')).toHaveText('Live');
 

@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { E2E_CONSOLE_TOKEN } from '../../playwright.config';
 import { noSeriousViolations } from './profileSubscriber';
+import { DESK, openDesk } from './support/consoleDesk';
 import { startOwnServer, type OwnServer } from './support/ownServer';
 
 const SHOTS = process.env.SHOTS_DIR ?? join(tmpdir(), 'e2e-shots');
-const DESK = { viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false };
 const OPERATOR = { authorization: `Bearer ${E2E_CONSOLE_TOKEN}` };
 const MOBILE = '+27821234567';
 const CAPE_TOWN = { latitude: -33.9249, longitude: 18.4241, lat: -33.9249, lng: 18.4241, timestamp: 1, date: '2026-03-02T08:00:00Z' };
@@ -58,13 +58,7 @@ function api(request: APIRequestContext) {
 
 test('a flood is one warning, a linked alert names its subscriber, a proposed listing number reaches the phones once confirmed', async ({ browser }) => {
   test.setTimeout(120_000);
-  const context = await browser.newContext({ ...DESK, baseURL: own.baseURL });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
+  const { page, errors } = await openDesk(browser, own.baseURL);
   const phone = api(page.request);
   const thandi = await phone.subscriber('device-thandi');
 

@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { E2E_CONSOLE_TOKEN } from '../../playwright.config';
 import { noSeriousViolations } from './profileSubscriber';
+import { DESK, openDesk } from './support/consoleDesk';
 import { startOwnServer, type OwnServer } from './support/ownServer';
 
 const SHOTS = process.env.SHOTS_DIR ?? join(tmpdir(), 'e2e-shots');
-const DESK = { viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false };
 const PASSWORD = 'kept-in-a-sealed-envelope';
 const HERE = { latitude: -26.2, longitude: 28.04, accuracy: 30 };
 
@@ -22,16 +22,7 @@ function shot(page: Page, name: string) {
 }
 
 /** A console page that records every script error and console error. */
-async function desk(browser: Browser, own: OwnServer) {
-  const context = await browser.newContext({ ...DESK, baseURL: own.baseURL });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
-  return { page, errors, context };
-}
+const desk = (browser: Browser, own: OwnServer) => openDesk(browser, own.baseURL);
 
 async function raise(page: Page, own: OwnServer, name: string, position: Record<string, number> = { ...HERE, timestamp: Date.now() }, type = 'panic') {
   const answer = await page.request.post(`${own.baseURL}/api/?action=sendAlertApp&module=app`, { data: { user: { name }, alert: { type }, position } });
