@@ -4,7 +4,7 @@
 import { Transform, type TransformCallback } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ACTIONS, UNSUPPORTED } from './actions/index.js';
-import type { Answer } from './actions/types.js';
+import { fail, type Answer } from './actions/types.js';
 import type { Context } from './context.js';
 import { ClientError, escapeHtml, isRecord } from './util.js';
 import { compileBodyChecks, type BodyCheck } from './contract.js';
@@ -40,8 +40,6 @@ function capped(limit: number): Transform {
 }
 const MAX_DEPTH = 32;
 
-const fail = (msg: string): Answer => ({ success: false, msg });
-
 /**
  * True when JSON text nests deeper than `max`, found by one pass over its characters: a deeply
  * nested body is refused before the parser spends its time and memory on it.
@@ -64,18 +62,6 @@ export function textTooDeep(text: string, max: number): boolean {
 
 const tooDeepError = () => Object.assign(new Error('The request body is nested too deeply.'), { code: 'HALVORA_TOO_DEEP', statusCode: 400 });
 
-/** True when the value nests deeper than `max` (checked without recursion). */
-function tooDeep(value: unknown, max: number): boolean {
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length) {
-    const [v, depth] = stack.pop()!;
-    if (typeof v !== 'object' || v === null) continue;
-    if (depth >= max) return true;
-    for (const child of Object.values(v)) stack.push([child, depth + 1]);
-  }
-  return false;
-}
-
 export function answerFor(ctx: Context, checks: ReadonlyMap<string, BodyCheck>, request: FastifyRequest): Answer {
   const query = request.query as Record<string, unknown>;
   const name = query.action;
@@ -90,7 +76,6 @@ export function answerFor(ctx: Context, checks: ReadonlyMap<string, BodyCheck>, 
   if (!/^application\/json\b/i.test(contentType)) return fail('The request body must be JSON, sent with Content-Type application/json.');
   const body = request.body;
   if (!isRecord(body)) return fail('The request body must be a JSON object.');
-  if (tooDeep(body, MAX_DEPTH)) return fail('The request body is nested too deeply.');
   const problem = checks.get(name)!(body);
   if (problem) return fail(`Invalid request: ${problem}.`);
   // One transaction per request: a send's writes share one commit, and a fault stores none of them.

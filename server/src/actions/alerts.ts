@@ -23,13 +23,13 @@ export const PRESSED_AGAIN = 'New press received, waiting for an operator';
 type Body = Static<typeof CONTRACT.sendAlertApp.body>;
 
 /** The alert record the app keeps and shows: actions as escaped HTML with `{ sec }` times. */
-export function alertRecord(ctx: Context, alert: StoredAlert): Record<string, unknown> {
+export function alertRecord(ctx: Context, alert: StoredAlert, actions = ctx.alerts.actions(alert.id)): Record<string, unknown> {
   return {
     _id: { $id: alert.id },
     type: alert.type,
     status: alert.status,
     // Operator text is always escaped; an urgent line is the one element the phone shows in red.
-    actions: ctx.alerts.actions(alert.id).map((a) => ({
+    actions: actions.map((a) => ({
       action: a.urgent ? `<div class="alert">${escapeHtml(a.text)}</div>` : escapeHtml(a.text),
       timestamp: { sec: Math.floor(a.createdAt / 1000) },
     })),
@@ -123,8 +123,12 @@ export const sendAlertApp = action(CONTRACT.sendAlertApp.body, (body, ctx, calle
     // answer shows the closing line; the person's dismissal is logged but the state stays closed.
     ctx.alerts.recordSend(alert.id, trackPoint(ctx, body.position));
     // A dismissal sent again (its answer was lost) is logged once.
-    if (dismiss && ctx.alerts.actions(alert.id).at(-1)?.text !== DISMISSED) ctx.alerts.addAction(alert.id, DISMISSED, 'system');
-    return { success: true, alert: withSecret(alertRecord(ctx, alert), secret) };
+    const log = ctx.alerts.actions(alert.id);
+    if (dismiss && log.at(-1)?.text !== DISMISSED) {
+      ctx.alerts.addAction(alert.id, DISMISSED, 'system');
+      return { success: true, alert: withSecret(alertRecord(ctx, alert), secret) };
+    }
+    return { success: true, alert: withSecret(alertRecord(ctx, alert, log), secret) };
   }
   if (alert?.status === 'closed') {
     // Nothing open to add to: an empty record empties the app's slot, so that a late answer or a

@@ -9,7 +9,6 @@ import { newId } from '../util.js';
 const secretHash = (secret: string) => createHash('sha256').update(secret, 'utf8').digest();
 
 import type { AlertType } from '../../../protocol/alerts.js';
-export { ALERT_TYPES, type AlertType } from '../../../protocol/alerts.js';
 export type ClosedBy = 'phone' | 'operator';
 
 export interface TrackPoint {
@@ -158,7 +157,7 @@ export class AlertStore {
 
   /** `source` is the remote address the first send came from. */
   create(type: AlertType, userId: string | null, userSnapshot: Record<string, unknown> | null, source: string | null = null): StoredAlert {
-    return this.insert(type, userId, userSnapshot, source, null);
+    return this.insert(type, userId, userSnapshot, source, null, false);
   }
 
   /**
@@ -167,10 +166,7 @@ export class AlertStore {
    */
   createUnidentified(type: AlertType, userSnapshot: Record<string, unknown>, source: string, flood = false): { alert: StoredAlert; secret: string } {
     const secret = randomBytes(24).toString('base64url');
-    const alert = this.insert(type, null, userSnapshot, source, secretHash(secret).toString('hex'));
-    if (!flood) return { alert, secret };
-    this.db.prepare('UPDATE alerts SET flood_at = ? WHERE id = ?').run(alert.createdAt, alert.id);
-    return { alert: this.byId(alert.id)!, secret };
+    return { alert: this.insert(type, null, userSnapshot, source, secretHash(secret).toString('hex'), flood), secret };
   }
 
   floodSummary(): FloodSummary {
@@ -188,15 +184,15 @@ export class AlertStore {
     return timingSafeEqual(secretHash(secret), Buffer.from(row.secret_hash, 'hex'));
   }
 
-  private insert(type: AlertType, userId: string | null, userSnapshot: Record<string, unknown> | null, source: string | null, hash: string | null): StoredAlert {
+  private insert(type: AlertType, userId: string | null, userSnapshot: Record<string, unknown> | null, source: string | null, hash: string | null, flood: boolean): StoredAlert {
     const id = newId();
     const t = this.now();
     this.db
       .prepare(
-        `INSERT INTO alerts (id, user_id, user_snapshot, type, status, created_at, updated_at, pressed_at, last_send_at, source, secret_hash)
-         VALUES (?, ?, ?, ?, 'open', ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO alerts (id, user_id, user_snapshot, type, status, created_at, updated_at, pressed_at, last_send_at, source, secret_hash, flood_at)
+         VALUES (?, ?, ?, ?, 'open', ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(id, userId, userSnapshot && JSON.stringify(userSnapshot), type, t, t, t, t, source, hash);
+      .run(id, userId, userSnapshot && JSON.stringify(userSnapshot), type, t, t, t, t, source, hash, flood ? t : null);
     this.tell({ kind: 'state', id });
     return this.byId(id)!;
   }
