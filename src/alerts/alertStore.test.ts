@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../platform/fakePlatform';
-import { ALERT_STORE_KEY, AlertStore, decodeAlerts, encodeAlerts, identityOf, resumePlan, STORED_ALERT_MAX_AGE_MS, type StoredAlerts } from './alertStore';
+import { ALERT_STORE_KEY, AlertStore, decodeAlerts, encodeAlerts, resumePlan, STORED_ALERT_MAX_AGE_MS, type StoredAlerts } from './alertStore';
+import { identityOf } from '../shell/userRecord';
 
 const NOW = Date.UTC(2026, 0, 5, 8, 0, 0);
 const SEC = NOW / 1000;

@@ -1,7 +1,7 @@
 import type { StoragePort } from '../platform/types';
-import type { AlertAction, AlertRecord, AlertType, ObjectId, PositionReport, UserRecord } from '../shell/records';
+import type { AlertAction, AlertRecord, AlertType, PositionReport, UserRecord } from '../shell/records';
 import { isAlertType } from '../shell/records';
-import { isPlainRecord, isUserRecord } from '../shell/userRecord';
+import { identityOf, isPlainRecord, type UserIdentity } from '../shell/userRecord';
 import { secondsLeft } from './alertSchedule';
 
 export const ALERT_STORE_KEY = 'halvora.activeAlerts';
@@ -10,10 +10,7 @@ const FORMAT = 1;
 export const STORED_ALERT_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 
 /** What the server needs to attach a send to its user: the record's id and the key it gave this phone. Never the PIN or a push token. */
-export interface StoredIdentity {
-  _id: ObjectId;
-  devicekey?: string;
-}
+export type StoredIdentity = UserIdentity;
 
 export interface StoredAlert {
   type: AlertType;
@@ -48,14 +45,6 @@ export interface ResumedAlert extends StoredAlert {
 }
 
 const isWholeNumber = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
-
-/** The identity members of a user record, or undefined while the record has no server id. */
-export function identityOf(user: UserRecord | undefined): StoredIdentity | undefined {
-  if (!isUserRecord(user)) return undefined;
-  const identity: StoredIdentity = { _id: { $id: user._id.$id } };
-  if (typeof user.devicekey === 'string' && user.devicekey !== '') identity.devicekey = user.devicekey;
-  return identity;
-}
 
 function reviveIdentity(value: unknown): StoredIdentity | undefined {
   return isPlainRecord(value) ? identityOf(value as UserRecord) : undefined;

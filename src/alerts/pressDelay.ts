@@ -1,6 +1,6 @@
 import type { KeptUser } from '../services/keptUser';
 import type { UserRecord } from '../shell/records';
-import { identityOf } from './alertStore';
+import { identityOf } from '../shell/userRecord';
 import { pressUserOf } from './alertIdentity';
 import type { PressRule } from './pressHandling';
 

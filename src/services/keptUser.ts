@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { StoragePort } from '../platform/types';
 import type { ObjectId, UserRecord } from '../shell/records';
-import { isPlainRecord, isUserRecord } from '../shell/userRecord';
+import { identityOf, isPlainRecord } from '../shell/userRecord';
 
 export const KEPT_USER_KEY = 'halvora.keptUser';
 /** A storage that does not answer must not leave the alert buttons waiting: after this the press rule goes on without. */
@@ -19,9 +19,8 @@ export interface KeptUser {
 }
 
 export function keptUserOf(user: UserRecord | undefined): KeptUser | undefined {
-  if (!isUserRecord(user)) return undefined;
-  const kept: KeptUser = { _id: { $id: user._id.$id } };
-  if (typeof user.devicekey === 'string' && user.devicekey !== '') kept.devicekey = user.devicekey;
+  const kept: KeptUser | undefined = identityOf(user);
+  if (!kept || !user) return undefined;
   if (typeof user.childlock === 'boolean') kept.childlock = user.childlock;
   const delay = Number(user.delay);
   if (user.delay !== undefined && user.delay !== null && user.delay !== '' && Number.isFinite(delay)) kept.delay = delay;

@@ -36,3 +36,17 @@ export function isCompletePin(value: unknown): value is string {
 export function pinDigits(text: string): string {
   return text.replace(/\D/g, '').slice(0, 5);
 }
+
+/** Who a request names: the server's id and the phone's device key. */
+export interface UserIdentity {
+  _id: ObjectId;
+  devicekey?: string;
+}
+
+/** The identity members of a user record, or undefined while the record has no server id. */
+export function identityOf(user: UserRecord | undefined): UserIdentity | undefined {
+  if (!isUserRecord(user)) return undefined;
+  const identity: UserIdentity = { _id: { $id: user._id.$id } };
+  if (typeof user.devicekey === 'string' && user.devicekey !== '') identity.devicekey = user.devicekey;
+  return identity;
+}
