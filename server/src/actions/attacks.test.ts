@@ -438,6 +438,15 @@ describe('floods that must neither lock honest phones out nor bury the operators
     expect(parsedBody).toBe(false);
   });
 
+  it.each([
+    [33, 'refused'],
+    [32, 'taken'],
+  ])('a small body nested %i levels deep is %s by the depth scan', async (depth, outcome) => {
+    const payload = `{"id":"x","pad":${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}}`;
+    const response = await server.app.inject({ method: 'POST', url: '/api/?action=verifyApp&module=app', headers: { 'content-type': 'application/json' }, payload });
+    expect(response.json().msg === 'The request body is nested too deeply.').toBe(outcome === 'refused');
+  });
+
   it('still takes a nested text inside strings, which is no nesting at all', async () => {
     const answer = await server.call('sendAlertApp', { user: { name: '[[[[{{{{'.repeat(10) }, alert: { type: 'panic' }, position: {} });
     expect(answer.success).toBe(true);
