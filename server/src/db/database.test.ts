@@ -67,6 +67,24 @@ describe(`the database (${testEngine()})`, () => {
     expect(ids).toEqual(['inner', 'kept']);
   });
 
+  it('tells what was stored only once it is committed, and nothing of a transaction that rolled back', async () => {
+    const db = await open(tempDir(), await testDatabaseUrl());
+    const told: string[] = [];
+    await db.transaction(async () => {
+      await db.q.insertInto('users').values(userRow('u1')).execute();
+      db.afterCommit(() => told.push('u1'));
+      expect(told).toEqual([]);
+    });
+    await db
+      .transaction(async () => {
+        db.afterCommit(() => told.push('lost'));
+        throw new Error('fault');
+      })
+      .catch(() => undefined);
+    db.afterCommit(() => told.push('outside'));
+    expect(told).toEqual(['u1', 'outside']);
+  });
+
   it('refuses a second operator whose name differs only in case', async () => {
     const db = await open(tempDir(), await testDatabaseUrl());
     const operator = (id: string, name: string) => ({ id, name, password_hash: 'x', created_at: 1 });

@@ -30,6 +30,12 @@ export interface Database {
    * Commits when `work` resolves and rolls back when it throws. Inside a transaction, joins it.
    */
   transaction<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `then` once the current transaction has committed (never when it rolls back); outside a
+   * transaction, at once. Change listeners go through it, so that whoever they tell (a console, another
+   * instance) reads what was stored.
+   */
+  afterCommit(then: () => void): void;
   /** The SQLite connection; null on PostgreSQL. */
   sqlite: Db | null;
   /** The SQLite file (its WAL file is this name with `-wal`); null on PostgreSQL. */
@@ -101,14 +107,31 @@ async function migrate(db: Queries, engine: Engine): Promise<string[]> {
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
 
+interface Running {
+  trx: Transaction<Schema>;
+  committed: (() => void)[];
+}
+
 function withTransactions(engine: Engine, root: Queries, sqlite: Db | null, file: string | null, created: boolean, close: () => Promise<void>): Database {
-  const current = new AsyncLocalStorage<Transaction<Schema>>();
+  const current = new AsyncLocalStorage<Running>();
+  const transaction = async <T>(work: () => Promise<T>): Promise<T> => {
+    if (current.getStore()) return work();
+    const committed: (() => void)[] = [];
+    const result = await root.transaction().execute((trx) => current.run({ trx, committed }, work));
+    for (const then of committed) then();
+    return result;
+  };
   return {
     engine,
     get q() {
-      return current.getStore() ?? root;
+      return current.getStore()?.trx ?? root;
     },
-    transaction: (work) => (current.getStore() ? work() : root.transaction().execute((trx) => current.run(trx, work))),
+    transaction,
+    afterCommit: (then) => {
+      const running = current.getStore();
+      if (running) running.committed.push(then);
+      else then();
+    },
     sqlite,
     file,
     created,
