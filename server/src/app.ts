@@ -145,26 +145,23 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   limitConnections(app.server, connectionCap(settings.maxConnections, readOpenFileLimit()), settings.connectionsPerSource);
 
   const database = await openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
-  const { sqlite: db, file, created } = database;
-  if (!db || !file) {
-    await database.close();
-    throw new Error('The stores do not run on PostgreSQL yet: unset DATABASE_URL.');
-  }
-  const ctx = createContext(db, settings, now, app.log, loadPinSecret(options.dataDir));
-  if (created) seedDemoData(ctx);
-  else ctx.users.canonicaliseNumbers();
-  const wal = openWalSync(file);
-  const commits = createGroupCommit(db, options.walSync ?? wal.sync);
+  const ctx = createContext(database, settings, now, app.log, loadPinSecret(options.dataDir));
+  if (database.created) await seedDemoData(ctx);
+  else await ctx.users.canonicaliseNumbers();
+  // On SQLite a commit reaches the disk with the next shared flush of the WAL; on PostgreSQL its
+  // COMMIT answers once it is durable, so nothing waits here.
+  const wal = database.sqlite && database.file ? openWalSync(database.file) : null;
+  const commits = database.sqlite && wal ? createGroupCommit(database.sqlite, options.walSync ?? wal.sync) : null;
   const consoleToken = loadConsoleToken(options.dataDir, settings.consoleToken);
   app.decorate('halvora', { ctx, consoleToken });
   app.addHook('onClose', async () => {
-    await commits.close();
-    wal.close();
+    await commits?.close();
+    wal?.close();
     await database.close();
   });
   // Nothing is answered before what it stored (or read from another request's write) is on the disk.
   app.addHook('onSend', async (request, reply, payload) => {
-    if (!commits.pending()) return payload;
+    if (!commits?.pending()) return payload;
     try {
       await commits.durable();
       return payload;

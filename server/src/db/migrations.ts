@@ -295,6 +295,13 @@ async function currentSchema(db: Db, engine: Engine): Promise<void> {
 /** The steps in order; their names sort in the order they run. */
 export const MIGRATIONS: Record<string, (engine: Engine) => Migration> = {
   '0001-schema': (engine) => ({ up: (db) => currentSchema(db, engine) }),
+  // Notifications of one millisecond kept their order by SQLite's rowid, which PostgreSQL has not.
+  '0002-message-order': (engine) => ({
+    up: async (db) => {
+      await db.schema.alterTable('messages').addColumn('seq', types(engine).int).execute();
+      if (engine === 'sqlite') await sql`UPDATE messages SET seq = rowid`.execute(db);
+    },
+  }),
 };
 
 export const FIRST_MIGRATION = '0001-schema';

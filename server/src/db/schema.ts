@@ -114,6 +114,8 @@ export interface MessagesTable {
   created_at: number;
   read: Generated<number>;
   trash: Generated<number>;
+  /** Orders notifications posted within the same millisecond. */
+  seq: number | null;
 }
 
 export interface ListingsTable {
