@@ -24,6 +24,20 @@ export interface Context {
   log: FastifyBaseLogger;
 }
 
+/** The context with every store on `db`, a transaction's handle: what an action does joins it. */
+export function withDatabase(ctx: Context, db: Database): Context {
+  return {
+    ...ctx,
+    db,
+    users: ctx.users.on(db),
+    pins: ctx.pins.on(db),
+    companies: ctx.companies.on(db),
+    messages: ctx.messages.on(db),
+    listings: ctx.listings.on(db),
+    alerts: ctx.alerts.on(db),
+  };
+}
+
 export function createContext(db: Database, settings: Settings, now: () => number, log: FastifyBaseLogger, pinSecret: Buffer): Context {
   return {
     db,
