@@ -144,7 +144,11 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   });
   limitConnections(app.server, connectionCap(settings.maxConnections, readOpenFileLimit()), settings.connectionsPerSource);
 
-  const database = await openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
+  const database = await openDatabase({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    onConnectionError: (error) => app.log.error(error, 'a PostgreSQL connection failed; the pool opens another'),
+  });
   const ctx = createContext(database, settings, now, app.log, loadPinSecret(options.dataDir));
   if (database.created) await seedDemoData(ctx);
   else await ctx.users.canonicaliseNumbers();

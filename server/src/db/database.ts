@@ -48,6 +48,8 @@ export interface DatabaseOptions {
   dataDir: string;
   /** postgres://… selects PostgreSQL; absent or empty, the embedded SQLite. */
   databaseUrl?: string | null;
+  /** Told when an idle PostgreSQL connection fails (the pool replaces it); the server logs it. */
+  onConnectionError?: (error: Error) => void;
 }
 
 const DB_FILE = 'halvora.sqlite';
@@ -175,8 +177,10 @@ async function openSqlite(dataDir: string): Promise<Database> {
   return withTransactions('sqlite', root, sqlite, file, version === 0, () => root.destroy());
 }
 
-async function openPostgres(url: string): Promise<Database> {
+async function openPostgres(url: string, onConnectionError: (error: Error) => void): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 20 });
+  // A connection that fails while idle (the database restarted) must not end the process.
+  pool.on('error', onConnectionError);
   const root = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   let ran: string[];
   try {
@@ -191,5 +195,6 @@ async function openPostgres(url: string): Promise<Database> {
 export function openDatabase(options: DatabaseOptions): Promise<Database> {
   // The folder keeps the PIN secret and the console token whichever engine keeps the data.
   prepareDataDir(options.dataDir);
-  return isPostgresUrl(options.databaseUrl) ? openPostgres(options.databaseUrl) : openSqlite(options.dataDir);
+  const onConnectionError = options.onConnectionError ?? ((error: Error) => console.error('A PostgreSQL connection failed:', error.message));
+  return isPostgresUrl(options.databaseUrl) ? openPostgres(options.databaseUrl, onConnectionError) : openSqlite(options.dataDir);
 }
