@@ -8,12 +8,14 @@ import { createToolkitLoader } from './toolkitLoader';
 import { startApp } from './startup';
 import { createIonicUi } from '../shell/ui/ionicUi';
 import { createCapacitorPlatform } from '../platform/capacitorPlatform';
-import { whenIdle } from '../shell/whenIdle';
+import { nextTask, whenIdle } from '../shell/whenIdle';
 import { retryImport } from '../shell/ui/retryImport';
 
 import '../theme/app.css';
 
 const CONFIG_KEY = 'halvora.config';
+/** The longest the start waits for the page to be idle after index.html has drawn the first screen. */
+const START_WAIT_MS = 100;
 
 // The sheets' views, fetched with the overlay host; the services import the same files when they open one.
 const OVERLAY_VIEWS: (() => Promise<unknown>)[] = [
@@ -32,6 +34,12 @@ function configStore(win: Window): ConfigStore | undefined {
   }
 }
 
+/** Once the page is idle (a waiting tap and the first frame go first); where there is no idle callback, in the next task. */
+function pageIdle(): Promise<void> {
+  if (typeof window.requestIdleCallback !== 'function') return nextTask(window);
+  return new Promise((resolve) => window.requestIdleCallback(() => resolve(), { timeout: START_WAIT_MS }));
+}
+
 async function boot(): Promise<void> {
   const store = configStore(window);
   const toolkitModule = retryImport(() => import('./toolkit'));
@@ -41,12 +49,16 @@ async function boot(): Promise<void> {
     toolkitModule().catch((error: unknown) => console.error('the toolkit could not be fetched', error));
     for (const load of PREFETCHED_SCREENS) load().catch((error: unknown) => console.error('a screen could not be fetched', error));
   }
+  // index.html has drawn the first screen and catches presses on it. A press made there is taken at once
+  // when the app starts once the page is idle, and the start is cut into tasks that a tap can pass between.
+  await pageIdle();
   // index.html has already asked for config.json while this code loaded; its answer is the one read.
   const early = window.configResponse;
   // A phone with a kept configuration starts with it; a newer one is applied in place when it arrives.
   const config = reactive(parseConfig(undefined));
   const fetcher: typeof fetch = early ? () => early : window.fetch.bind(window);
   Object.assign(config, await loadConfig(fetcher, configUrl(import.meta.env.BASE_URL, window.location.href), store, (newer) => Object.assign(config, newer)));
+  await nextTask(window);
   const platform = createCapacitorPlatform(window, {
     version: __APP_VERSION__,
     build: __APP_BUILD__,
@@ -69,6 +81,7 @@ async function boot(): Promise<void> {
       return { name: 'alerts' };
     }
   });
+  await nextTask(window);
   const context = startApp({ platform, ui, config, router, fetch: window.fetch.bind(window), appUrl: new URL(import.meta.env.BASE_URL, window.location.href).href });
 
   const app = createApp({ render: () => h(App, { overlay: ui.overlay.state, overlays: ui.overlays }) });
@@ -76,7 +89,12 @@ async function boot(): Promise<void> {
   app.provide(APP_CONTEXT, context);
   app.config.errorHandler = (error) => console.error('view error', error);
   await router.isReady();
+  await nextTask(window);
+  // The mount puts the app's own rows in place of index.html's copy, in the same task as the hand-over
+  // below, so no press falls between them.
   app.mount('#app');
+  // Presses made on that copy before the app had loaded are decided by the one press rule, from their own times.
+  window.earlyPresses?.handOver(context.controllers.get('alerts').press);
   // The toolkit, the registration form, boxes and sheets are not part of the first download: they come once the first
   // screen is up, the toolkit and the form first (a new phone goes on to registration), then the overlays.
   whenIdle(window, () => {
