@@ -90,6 +90,9 @@ async function boot(): Promise<void> {
   app.config.errorHandler = (error) => console.error('view error', error);
   await router.isReady();
   await nextTask(window);
+  // index.html's copy is laid out already: its content area sizes the app's rows from their first frame.
+  const drawn = document.querySelector('#app .alerts-content')?.getBoundingClientRect().height;
+  if (drawn) context.controllers.get('alerts').measureContent(drawn);
   // The mount puts the app's own rows in place of index.html's copy, in the same task as the hand-over
   // below, so no press falls between them.
   app.mount('#app');
