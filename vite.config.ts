@@ -6,6 +6,7 @@ import type { Plugin } from 'vite';
 import { compileFirstLoadEagerly } from './scripts/compileHints';
 import { preloadForFirstRun } from './scripts/firstRunPreload';
 import { firstScreenBeforeTheApp } from './scripts/firstScreen';
+import { alertDialogFiles } from './scripts/alertDialogFiles';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -62,6 +63,7 @@ export default defineConfig({
     compileFirstLoadEagerly(),
     preloadForFirstRun(),
     firstScreenBeforeTheApp(),
+    alertDialogFiles(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

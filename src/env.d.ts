@@ -8,4 +8,6 @@ interface Window {
   configResponse?: Promise<Response>;
   /** Presses on index.html's copy of the alert rows, caught before the app has loaded. */
   earlyPresses?: import('./app/earlyPresses').EarlyPresses;
+  /** The chunks and styles the alert dialog needs beyond the first download, named at build time. */
+  alertDialogFiles?: string[];
 }

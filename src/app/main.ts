@@ -40,6 +40,20 @@ function pageIdle(): Promise<void> {
   return new Promise((resolve) => window.requestIdleCallback(() => resolve(), { timeout: START_WAIT_MS }));
 }
 
+/** Downloads files without running them: modules into the page's module map, styles into its cache. */
+function fetchAhead(doc: Document, files: readonly string[]): void {
+  for (const file of files) {
+    const link = doc.createElement('link');
+    if (file.endsWith('.css')) {
+      link.rel = 'preload';
+      link.as = 'style';
+    } else link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = file;
+    doc.head.appendChild(link);
+  }
+}
+
 async function boot(): Promise<void> {
   const store = configStore(window);
   const toolkitModule = retryImport(() => import('./toolkit'));
@@ -49,6 +63,9 @@ async function boot(): Promise<void> {
     toolkitModule().catch((error: unknown) => console.error('the toolkit could not be fetched', error));
     for (const load of PREFETCHED_SCREENS) load().catch((error: unknown) => console.error('a screen could not be fetched', error));
   }
+  // The alert dialog's files are downloaded from the start, not when idle, so a connection lost just after
+  // it still lets a raised alert show its dialog; they run later, when first needed or prefetched.
+  fetchAhead(document, window.alertDialogFiles ?? []);
   // index.html has drawn the first screen and catches presses on it. A press made there is taken at once
   // when the app starts once the page is idle, and the start is cut into tasks that a tap can pass between.
   await pageIdle();
