@@ -68,7 +68,8 @@ test('a connection lost as the first verification answers still lets a tap raise
   page.on('request', (request) => {
     if (dialogFile.test(new URL(request.url()).pathname)) pending.add(request.url());
   });
-  for (const settled of ['requestfinished', 'requestfailed'] as const) page.on(settled, (request) => pending.delete(request.url()));
+  page.on('requestfinished', (request) => pending.delete(request.url()));
+  page.on('requestfailed', (request) => pending.delete(request.url()));
   let cut = false;
   await page.route('**/api/**', async (route) => {
     if (!cut && route.request().url().includes('action=verifyApp')) {
