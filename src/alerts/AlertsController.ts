@@ -50,6 +50,8 @@ export class AlertsController {
   private readonly share: AlertWindowShare;
   private readonly sender: AlertSender;
   private quitTimer: RepeatingTimer | undefined;
+  /** The latest taking-up of the kept alerts, while it runs. */
+  private resuming: Promise<void> = Promise.resolve();
   private readonly unsubscribe: Unsubscribe[] = [];
   private disposed = false;
 
@@ -223,9 +225,24 @@ export class AlertsController {
     return this.press.attachAnimator(animator);
   }
 
+  /**
+   * Settles once a press can be decided as the run will decide it: this window knows whether it sends,
+   * and, when it does, the alerts an earlier run kept have been taken up (so a press on one of them
+   * opens its dialog instead of raising another).
+   */
+  async settled(): Promise<void> {
+    await this.share.answered;
+    await this.resuming;
+  }
+
   /** Takes up what an earlier run kept; in a window that does not send, once the sending passes to it. */
-  async resume(): Promise<void> {
-    if (!this.share.sender) return;
+  resume(): Promise<void> {
+    if (!this.share.sender) return Promise.resolve();
+    this.resuming = this.takeUp().catch((error: unknown) => console.error('the kept alerts could not be taken up', error));
+    return this.resuming;
+  }
+
+  private async takeUp(): Promise<void> {
     await resumeStored({
       store: this.deps.store,
       slots: this.slots,

@@ -61,13 +61,20 @@ function readMessage(value: unknown): Message | undefined {
  */
 export class AlertWindowShare {
   readonly state = reactive({ sender: true, mirror: {} as Partial<Record<AlertType, SharedSlot>> });
+  /** Settles once this window knows whether it sends: the lock granted, or held by another window. */
+  readonly answered: Promise<void>;
   private readonly unsubscribe: Unsubscribe | undefined;
 
   constructor(
     private readonly windows: WindowsPort | undefined,
     private readonly host: ShareHost,
   ) {
-    if (!windows) return;
+    let answer = (): void => undefined;
+    this.answered = new Promise((resolve) => (answer = resolve));
+    if (!windows) {
+      answer();
+      return;
+    }
     // Until the lock answers, this window does not send: another one may be.
     this.state.sender = false;
     this.unsubscribe = windows.onMessage((value) => this.received(readMessage(value)));
@@ -77,8 +84,12 @@ export class AlertWindowShare {
         this.state.sender = true;
         this.state.mirror = {};
         host.becameSender();
+        answer();
       },
-      () => windows.post({ kind: 'ask' } satisfies Message),
+      () => {
+        windows.post({ kind: 'ask' } satisfies Message);
+        answer();
+      },
     );
   }
 

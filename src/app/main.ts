@@ -16,6 +16,8 @@ import '../theme/app.css';
 const CONFIG_KEY = 'halvora.config';
 /** The longest the start waits for the page to be idle after index.html has drawn the first screen. */
 const START_WAIT_MS = 100;
+/** The longest the first screen waits for the alerts to be settled before the app takes it over. */
+const SETTLE_WAIT_MS = 1000;
 
 // The sheets' views, fetched with the overlay host; the services import the same files when they open one.
 const OVERLAY_VIEWS: (() => Promise<unknown>)[] = [
@@ -106,15 +108,20 @@ async function boot(): Promise<void> {
   app.provide(APP_CONTEXT, context);
   app.config.errorHandler = (error) => console.error('view error', error);
   await router.isReady();
+  // Presses caught on index.html's copy are handed over once the alerts know whether this window sends and
+  // have taken up what an earlier run kept, so none is sent nowhere or raises a second alert of a kept type.
+  // A storage or lock that does not answer holds the screen back no longer than this.
+  const alerts = context.controllers.get('alerts');
+  await Promise.race([alerts.settled(), new Promise((resolve) => window.setTimeout(resolve, SETTLE_WAIT_MS))]);
   await nextTask(window);
   // index.html's copy is laid out already: its content area sizes the app's rows from their first frame.
   const drawn = document.querySelector('#app .alerts-content')?.getBoundingClientRect().height;
-  if (drawn) context.controllers.get('alerts').measureContent(drawn);
+  if (drawn) alerts.measureContent(drawn);
   // The mount puts the app's own rows in place of index.html's copy, in the same task as the hand-over
   // below, so no press falls between them.
   app.mount('#app');
   // Presses made on that copy before the app had loaded are decided by the one press rule, from their own times.
-  window.earlyPresses?.handOver(context.controllers.get('alerts').press);
+  window.earlyPresses?.handOver(alerts.press);
   // The toolkit, the registration form, boxes and sheets are not part of the first download: they come once the first
   // screen is up, the toolkit and the form first (a new phone goes on to registration), then the overlays.
   whenIdle(window, () => {
