@@ -61,7 +61,7 @@ describe('resuming on start', () => {
     expect(run.sent[2].body.user).toEqual({ _id: { $id: 'u1' }, devicekey: 'k1', name: 'Ann' });
   });
 
-  it('a press caught before the start is decided once the kept alerts are taken up: on a kept one it opens its dialog and raises nothing new', async () => {
+  it('a press caught before the start waits for the kept alerts to be taken up: on a kept one it opens its dialog and raises nothing new', async () => {
     const first = await phoneAfterAnswer();
     await first.store.settled();
     first.controller.dispose();
@@ -70,16 +70,16 @@ describe('resuming on start', () => {
     const slow = { ...phone.storage, get: (key: string) => new Promise<string | null>((resolve) => setTimeout(() => resolve(phone.storage.get(key)), 50)) };
     const run = alertsFixture({ platform: phone, deps: { store: new AlertStore(slow) } });
     run.rootState.currentUser = { childlock: false };
-    // As a start does: the taking-up begins, and the screen's presses wait until the run has settled.
+    // As a start does: the taking-up begins, and a tap caught on the first screen is handed over meanwhile.
     void run.controller.resume();
     const takenUpWhenSettled = run.controller.settled().then(() => run.controller.cooldown.panic);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(await takenUpWhenSettled).toBe(true);
-    run.controller.hideAlertModal();
     run.controller.press.takeOver('panic', 400, 80);
     await vi.advanceTimersByTimeAsync(6 * S);
+    expect(await takenUpWhenSettled).toBe(true);
+    expect(run.controller.cooldown.panic).toBe(true);
     expect(run.controller.alertModalShowing).toBe('panic');
     expect(run.ui.openSheets()).toHaveLength(1);
+    expect(run.sent.length).toBeGreaterThan(0);
     expect(run.sent.map((each) => each.body.alert._id)).toEqual(run.sent.map(() => ({ $id: 'a1' })));
   });
 

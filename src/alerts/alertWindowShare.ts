@@ -63,14 +63,19 @@ export class AlertWindowShare {
   readonly state = reactive({ sender: true, mirror: {} as Partial<Record<AlertType, SharedSlot>> });
   /** Settles once this window knows whether it sends: the lock granted, or held by another window. */
   readonly answered: Promise<void>;
+  private knows = false;
   private readonly unsubscribe: Unsubscribe | undefined;
 
   constructor(
     private readonly windows: WindowsPort | undefined,
     private readonly host: ShareHost,
   ) {
-    let answer = (): void => undefined;
-    this.answered = new Promise((resolve) => (answer = resolve));
+    let resolve = (): void => undefined;
+    this.answered = new Promise((done) => (resolve = done));
+    const answer = () => {
+      this.knows = true;
+      resolve();
+    };
     if (!windows) {
       answer();
       return;
@@ -95,6 +100,11 @@ export class AlertWindowShare {
 
   get sender(): boolean {
     return this.state.sender;
+  }
+
+  /** Whether `answered` has settled. */
+  get knowsSender(): boolean {
+    return this.knows;
   }
 
   /** The sending window's state for `type`, as shown here while another window sends. */

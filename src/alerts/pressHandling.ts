@@ -36,6 +36,12 @@ export interface PressHandlingDeps {
   rule(): PressRule | undefined;
   /** Settles when `rule()` knows. */
   ruleKnown: Promise<void>;
+  /**
+   * Whether the engine can take a press as the run will (it knows whether it sends and has taken up what
+   * an earlier run kept); a press made before waits for `whenSettled`. Always, when not given.
+   */
+  settled?(): boolean;
+  whenSettled?(): Promise<void>;
 }
 
 type Held = AlertType | '';
@@ -144,10 +150,14 @@ export class PressHandling {
     this.state.startTime = press.token;
     this.state.held = type;
     this.setGuidance(type, undefined);
-    const rule = this.deps.rule();
+    const settled = this.deps.settled?.() ?? true;
+    const rule = settled ? this.deps.rule() : undefined;
     if (rule) this.startHold(press, rule);
-    // Until the kept settings are read a press waits for them, measured from its own start.
-    else void this.deps.ruleKnown.then(() => this.startHold(press, this.deps.rule() ?? { delayMs: 0, childLocked: false }));
+    // Until the kept settings are read and the engine has settled, a press waits, measured from its own start.
+    else {
+      const waits = settled ? this.deps.ruleKnown : Promise.all([this.deps.ruleKnown, this.deps.whenSettled?.()]);
+      void waits.then(() => this.startHold(press, this.deps.rule() ?? { delayMs: 0, childLocked: false }));
+    }
   }
 
   private startHold(press: Press, rule: PressRule): void {

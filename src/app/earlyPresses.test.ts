@@ -30,6 +30,7 @@ function page() {
 afterEach(() => {
   // A test that never hands over leaves its listeners; handing over to nobody takes them off.
   caught?.handOver({ takeOver: () => undefined, onRelease: () => undefined });
+  caught?.rowsBound();
   vi.useRealTimers();
 });
 
@@ -47,18 +48,29 @@ describe('presses caught before the app has loaded', () => {
     expect(taken).toEqual(['take:medical:880:80', 'take:panic:500:held']);
   });
 
-  it('releases a press begun before the hand-over through the taker when its finger comes up, once', () => {
+  it('passes each press on as it comes between the hand-over and the rows being bound, and none after', () => {
+    const { caught, taker, taken, pointer } = page();
+    caught.handOver(taker);
+    pointer('pointerdown', 'medical', 5);
+    pointer('pointerup', 'medical', 5);
+    caught.rowsBound();
+    pointer('pointerdown', 'track', 6);
+    pointer('pointerup', 'track', 6);
+    expect(taken).toEqual(['take:medical:0:held', 'release:medical']);
+  });
+
+  it('releases a press begun before the rows were bound through the taker when its finger comes up, once', () => {
     const { caught, taker, taken, pointer } = page();
     pointer('pointerdown', 'panic', 7);
     caught.handOver(taker);
-    // Another finger, and any press after the hand-over, belongs to the app's own rows.
+    caught.rowsBound();
+    // Another finger, and any press once the rows are bound, belongs to the app's own rows.
     pointer('pointerup', 'panic', 8);
     pointer('pointerdown', 'track', 9);
     expect(taken).toEqual(['take:panic:0:held']);
     pointer('pointercancel', 'panic', 7);
     pointer('pointerup', 'panic', 7);
     pointer('pointerdown', 'medical', 10);
-    caught.handOver(taker);
     expect(taken).toEqual(['take:panic:0:held', 'release:panic']);
   });
 

@@ -10,10 +10,12 @@ export interface PressTaker {
 
 export interface EarlyPresses {
   /**
-   * Hands every press caught so far to `taker`, oldest first, and catches no new one. A press still
-   * held is released through `taker` when its finger or key comes up.
+   * Hands every press caught so far to `taker`, oldest first, and from then on each new one as it comes,
+   * until `rowsBound`.
    */
   handOver(taker: PressTaker): void;
+  /** The app's own rows are up: no new press is caught. A press still held is released through the taker. */
+  rowsBound(): void;
 }
 
 interface Caught {
@@ -32,6 +34,7 @@ interface Caught {
 export function catchEarlyPresses(doc: Document): EarlyPresses {
   const caught: Caught[] = [];
   let taker: PressTaker | undefined;
+  let bound = false;
   let held: Caught | undefined;
 
   const rowType = (target: EventTarget | null): AlertType | undefined => {
@@ -52,9 +55,11 @@ export function catchEarlyPresses(doc: Document): EarlyPresses {
     doc.removeEventListener('contextmenu', contextMenu, true);
   };
   const begin = (press: Caught) => {
-    if (taker) return;
-    caught.push(press);
+    if (bound) return;
     held = press;
+    // Before the app's rows are up, a press after the hand-over goes to the press handling as it comes.
+    if (taker) taker.takeOver(press.type, Math.max(0, performance.now() - press.at));
+    else caught.push(press);
   };
   const end = (timeStamp: number) => {
     const press = held;
@@ -65,7 +70,7 @@ export function catchEarlyPresses(doc: Document): EarlyPresses {
       return;
     }
     // Released after the hand-over: the press handling has had the press since then.
-    stop();
+    if (bound) stop();
     taker.onRelease({ timeStamp }, press.type);
   };
 
@@ -92,8 +97,9 @@ export function catchEarlyPresses(doc: Document): EarlyPresses {
   // Assistive technology activates with a bare click: a tap.
   function click(event: MouseEvent) {
     const type = rowType(event.target);
-    if (!type || event.detail !== 0 || taker) return;
-    caught.push({ type, at: event.timeStamp, releasedAt: event.timeStamp });
+    if (!type || event.detail !== 0 || bound) return;
+    if (taker) taker.takeOver(type, 0, 0);
+    else caught.push({ type, at: event.timeStamp, releasedAt: event.timeStamp });
   }
   function contextMenu(event: Event) {
     if (rowType(event.target)) event.preventDefault();
@@ -115,7 +121,11 @@ export function catchEarlyPresses(doc: Document): EarlyPresses {
       for (const press of caught.splice(0)) {
         to.takeOver(press.type, now - press.at, press.releasedAt === undefined ? undefined : press.releasedAt - press.at);
       }
-      if (!held) stop();
+    },
+    rowsBound() {
+      if (bound) return;
+      bound = true;
+      if (!held || !taker) stop();
     },
   };
 }

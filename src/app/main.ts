@@ -16,8 +16,6 @@ import '../theme/app.css';
 const CONFIG_KEY = 'halvora.config';
 /** The longest the start waits for the page to be idle after index.html has drawn the first screen. */
 const START_WAIT_MS = 100;
-/** The longest the first screen waits for the alerts to be settled before the app takes it over. */
-const SETTLE_WAIT_MS = 1000;
 
 // The sheets' views, fetched with the overlay host; the services import the same files when they open one.
 const OVERLAY_VIEWS: (() => Promise<unknown>)[] = [
@@ -43,9 +41,10 @@ function pageIdle(): Promise<void> {
 }
 
 /** Downloads files without running them: modules into the page's module map, styles into its cache. */
-function fetchAhead(doc: Document, files: readonly string[]): void {
+function fetchAhead(doc: Document, files: readonly string[], priority: 'low' | 'auto'): void {
   for (const file of files) {
     const link = doc.createElement('link');
+    link.setAttribute('fetchpriority', priority);
     if (file.endsWith('.css')) {
       link.rel = 'preload';
       link.as = 'style';
@@ -61,16 +60,19 @@ async function boot(): Promise<void> {
   const toolkitModule = retryImport(() => import('./toolkit'));
   // A phone that has never kept a configuration has never run the app: it is about to be sent to
   // registration, so the toolkit and the form are fetched now, while the first screen comes up.
-  if (keptConfig(store) === undefined) {
+  const firstRun = keptConfig(store) === undefined;
+  if (firstRun) {
     toolkitModule().catch((error: unknown) => console.error('the toolkit could not be fetched', error));
     for (const load of PREFETCHED_SCREENS) load().catch((error: unknown) => console.error('a screen could not be fetched', error));
   }
-  // The alert dialog's files are downloaded from the start, not when idle, so a connection lost just after
-  // it still lets a raised alert show its dialog; they run later, when first needed or prefetched.
-  fetchAhead(document, window.alertDialogFiles ?? []);
-  // index.html has drawn the first screen and catches presses on it. A press made there is taken at once
+  // The alert dialog's files are downloaded from the start, not when idle, so a connection lost just after it
+  // still lets a raised alert show its dialog; they run when first needed. A new phone's registration form
+  // comes first.
+  fetchAhead(document, window.alertDialogFiles ?? [], firstRun ? 'low' : 'auto');
+  // index.html may have drawn the alerts screen, catching presses on it: a press made there is taken at once
   // when the app starts once the page is idle, and the start is cut into tasks that a tap can pass between.
-  await pageIdle();
+  const copyDrawn = document.querySelector('#app .alert-row') !== null;
+  if (copyDrawn) await pageIdle();
   // index.html has already asked for config.json while this code loaded; its answer is the one read.
   const early = window.configResponse;
   // A phone with a kept configuration starts with it; a newer one is applied in place when it arrives.
@@ -108,20 +110,16 @@ async function boot(): Promise<void> {
   app.provide(APP_CONTEXT, context);
   app.config.errorHandler = (error) => console.error('view error', error);
   await router.isReady();
-  // Presses caught on index.html's copy are handed over once the alerts know whether this window sends and
-  // have taken up what an earlier run kept, so none is sent nowhere or raises a second alert of a kept type.
-  // A storage or lock that does not answer holds the screen back no longer than this.
-  const alerts = context.controllers.get('alerts');
-  await Promise.race([alerts.settled(), new Promise((resolve) => window.setTimeout(resolve, SETTLE_WAIT_MS))]);
-  await nextTask(window);
   // index.html's copy is laid out already: its content area sizes the app's rows from their first frame.
+  const alerts = context.controllers.get('alerts');
   const drawn = document.querySelector('#app .alerts-content')?.getBoundingClientRect().height;
   if (drawn) alerts.measureContent(drawn);
-  // The mount puts the app's own rows in place of index.html's copy, in the same task as the hand-over
-  // below, so no press falls between them.
+  // The mount puts the app's own rows in place of the copy. In the same task the presses caught on the copy go
+  // to the alerts' own press handling, which decides them by the one press rule from their own times, and
+  // the catcher stops taking new ones: none falls between them or is taken twice.
   app.mount('#app');
-  // Presses made on that copy before the app had loaded are decided by the one press rule, from their own times.
   window.earlyPresses?.handOver(alerts.press);
+  window.earlyPresses?.rowsBound();
   // The toolkit, the registration form, boxes and sheets are not part of the first download: they come once the first
   // screen is up, the toolkit and the form first (a new phone goes on to registration), then the overlays.
   whenIdle(window, () => {
