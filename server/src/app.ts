@@ -10,6 +10,8 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { apiErrorAnswer, isApiRoute, registerApi } from './api.js';
 import { builtPagePolicy } from './appPagePolicy.js';
+import { createLocalFeedBus } from './cluster/feedBus.js';
+import { runAlways } from './cluster/periodic.js';
 import { loadConsoleToken, type ConsoleToken } from './console/auth.js';
 import { consolePlugin } from './console/plugin.js';
 import { connectionCap, readOpenFileLimit } from './connectionCap.js';
@@ -150,13 +152,21 @@ export function createServer(options: ServerOptions): FastifyInstance {
   const commits = createGroupCommit(db, options.walSync ?? wal.sync);
   const consoleToken = loadConsoleToken(options.dataDir, settings.consoleToken);
   app.decorate('halvora', { ctx, consoleToken });
+  const bus = createLocalFeedBus();
+  const periodic = runAlways;
   app.addHook('onClose', async () => {
+    await bus.close();
+    await periodic.close();
     await commits.close();
     wal.close();
     db.close();
   });
   // Nothing is answered before what it stored (or read from another request's write) is on the disk.
   app.addHook('onSend', async (request, reply, payload) => {
+    // The other instances' consoles hear of a change before its writer is answered: a phone's next
+    // send, which waits for this answer, is then told after it, whichever instance takes it.
+    const published = bus.settled();
+    if (published) await published;
     if (!commits.pending()) return payload;
     try {
       await commits.durable();
@@ -207,7 +217,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
   });
 
   registerApi(app, ctx);
-  app.register(consolePlugin, { ctx, token: consoleToken.token });
+  app.register(consolePlugin, { ctx, token: consoleToken.token, bus, periodic });
 
   app.get('/config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-cache');

@@ -7,6 +7,8 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Context } from '../context.js';
+import type { FeedBus } from '../cluster/feedBus.js';
+import type { PeriodicGate } from '../cluster/periodic.js';
 import type { AlertChange, TrackPoint } from '../db/alerts.js';
 import type { HandlingStore } from '../db/handling.js';
 import { iso, LOST_CONTACT_MS, pointJson, type PointJson, type Summaries } from './summary.js';
@@ -60,7 +62,7 @@ interface Viewer {
 export class AlertFeed {
   private readonly streams = new Map<ServerResponse, Viewer>();
   private readonly byStreamId = new Map<string, Viewer>();
-  private readonly stopListening: (() => void)[];
+  private readonly stopListening: () => void;
   private readonly ping: NodeJS.Timeout;
   private readonly release: NodeJS.Timeout;
   // What changed in this turn of the event loop; sent together when it ends, after the request's commit.
@@ -72,8 +74,8 @@ export class AlertFeed {
   private readonly heldOverview = new Map<string, OverviewEntry>();
   private readonly overviewAt = new Map<string, number>();
 
-  constructor(private readonly ctx: Context, handling: HandlingStore, private readonly summaries: Summaries) {
-    this.stopListening = [ctx.alerts.onChange((change) => this.changed(change)), handling.onChange((id) => this.changed({ kind: 'state', id }))];
+  constructor(private readonly ctx: Context, bus: FeedBus, private readonly summaries: Summaries) {
+    this.stopListening = bus.subscribe({ change: (change) => this.changed(change), gap: () => this.restartAll() });
     this.ping = setInterval(() => this.tick(), PING_MS);
     this.ping.unref();
     this.release = setInterval(() => this.heldOverview.size > 0 && this.schedule(), 1000);
@@ -108,13 +110,22 @@ export class AlertFeed {
   }
 
   close(): void {
-    for (const stop of this.stopListening) stop();
+    this.stopListening();
     clearInterval(this.ping);
     clearInterval(this.release);
     this.flush();
     for (const stream of this.streams.keys()) stream.end();
     this.streams.clear();
     this.byStreamId.clear();
+  }
+
+  /** Changes may have been missed: every console reconnects and gets the queue afresh. */
+  private restartAll(): void {
+    this.flush();
+    for (const stream of [...this.streams.keys()]) {
+      this.drop(stream);
+      stream.end();
+    }
   }
 
   private drop(stream: ServerResponse): void {
@@ -218,14 +229,29 @@ export class AlertFeed {
   }
 }
 
-/** Marks open alerts without a send for the lost-contact time, so that consoles are told at once. */
-export function startContactWatch(ctx: Context, everyMs = 2000): () => void {
+/** Puts every change of this instance's stores on the bus; answers the function that stops it. */
+export function publishStoreChanges(ctx: Context, handling: HandlingStore, bus: FeedBus): () => void {
+  const stops = [ctx.alerts.onChange((change) => bus.publish(change)), handling.onChange((id) => bus.publish({ kind: 'state', id }))];
+  return () => stops.forEach((stop) => stop());
+}
+
+/**
+ * Marks open alerts without a send for the lost-contact time, so that consoles are told at once;
+ * with several instances only the one the gate lets run does it.
+ */
+export function startContactWatch(ctx: Context, gate: PeriodicGate, everyMs = 2000): () => void {
+  let running = false;
   const timer = setInterval(() => {
-    try {
-      ctx.alerts.markLostContact(ctx.now() - LOST_CONTACT_MS);
-    } catch (error) {
-      ctx.log.error(error, 'lost-contact check failed');
-    }
+    // A slow database must not stack runs up.
+    if (running) return;
+    running = true;
+    gate
+      .mayRun()
+      .then((may) => {
+        if (may) ctx.alerts.markLostContact(ctx.now() - LOST_CONTACT_MS);
+      })
+      .catch((error: unknown) => ctx.log.error(error, 'lost-contact check failed'))
+      .finally(() => (running = false));
   }, everyMs);
   timer.unref();
   return () => clearInterval(timer);
