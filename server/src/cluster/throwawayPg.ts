@@ -1,13 +1,24 @@
-// A throwaway PostgreSQL cluster for the cluster bench: initdb into a temporary folder as the
+// A throwaway PostgreSQL cluster for tests and the cluster bench: initdb into a temporary folder as the
 // `postgres` user (the bench may run as root, which PostgreSQL refuses), a free port, stopped and
 // removed at the end.
 import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from './ports.js';
+import { createServer, type AddressInfo } from 'node:net';
 
 const BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 export interface PgCluster {
   url: string;
