@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
+/** The server tests that run on PostgreSQL as well. */
+const POSTGRES_TESTS = ['server/src/db/**/*.test.ts'];
+
 export default defineConfig({
   test: {
     projects: [
@@ -17,6 +20,15 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts'],
           environment: 'node',
+        },
+      },
+      {
+        // The same server tests on PostgreSQL: a throwaway cluster for the run, a database per test file.
+        test: {
+          name: 'server-pg',
+          include: POSTGRES_TESTS,
+          environment: 'node',
+          globalSetup: ['server/src/db/postgresTestSetup.ts'],
         },
       },
       {

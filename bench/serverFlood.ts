@@ -83,7 +83,7 @@ if (!process.argv.includes('--only-phones')) await abuse();
 /** Parts 2 to 4: a flood from one address, nested bodies and idle connections, against a server in this process. */
 async function abuse(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvora-flood-'));
-  const app = createServer({ dataDir, settings: { consoleToken: 'bench', newAccountsPerMinute: 1000 } });
+  const app = await createServer({ dataDir, settings: { consoleToken: 'bench', newAccountsPerMinute: 1000 } });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as AddressInfo).port;
 

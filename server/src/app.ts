@@ -23,8 +23,10 @@ import { seedDemoData } from './demo/data.js';
 import { defaultSettings, type Settings } from './settings.js';
 
 export interface ServerOptions {
-  /** Where the SQLite database and the console token live; created when missing. */
+  /** Where the SQLite database, the console token and the PIN secret live; created when missing. */
   dataDir: string;
+  /** postgres://… keeps the data in PostgreSQL instead of the SQLite file in dataDir. */
+  databaseUrl?: string | null;
   /** The built app to serve at `/`; skipped when absent or without index.html. */
   distDir?: string | null;
   settings?: Partial<Settings>;
@@ -128,7 +130,7 @@ function limitConnections(server: Server, max: number, perSource: number): void 
   server.once('close', () => clearInterval(sweep));
 }
 
-export function createServer(options: ServerOptions): FastifyInstance {
+export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...options.settings };
   const now = options.now ?? Date.now;
   const app = Fastify({
@@ -144,7 +146,12 @@ export function createServer(options: ServerOptions): FastifyInstance {
   });
   limitConnections(app.server, connectionCap(settings.maxConnections, readOpenFileLimit()), settings.connectionsPerSource);
 
-  const { db, file, created } = openDatabase(options.dataDir);
+  const database = await openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
+  const { sqlite: db, file, created } = database;
+  if (!db || !file) {
+    await database.close();
+    throw new Error('The stores do not run on PostgreSQL yet: unset DATABASE_URL.');
+  }
   const ctx = createContext(db, settings, now, app.log, loadPinSecret(options.dataDir));
   if (created) seedDemoData(ctx);
   else ctx.users.canonicaliseNumbers();
@@ -159,7 +166,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
     await periodic.close();
     await commits.close();
     wal.close();
-    db.close();
+    await database.close();
   });
   // Nothing is answered before what it stored (or read from another request's write) is on the disk.
   app.addHook('onSend', async (request, reply, payload) => {

@@ -27,7 +27,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'halvora-server-'));
   let clock = Date.parse('2026-03-02T08:00:00.000Z');
   const logs: string[] = [];
-  const app = createServer({
+  const app = await createServer({
     dataDir,
     now: () => clock,
     logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } },
