@@ -18,7 +18,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { startPgCluster, type PgCluster } from '../server/src/cluster/throwawayPg.js';
+import { startPostgresCluster, type PostgresCluster } from '../server/src/db/postgresCluster.js';
 import { openClusterConsoles, type ClusterConsole } from './support/clusterConsoles.js';
 import { startServerProcess, type BenchServerProcess } from './support/floodServer.js';
 import { haproxyMissing, startHaproxy, type Balancer } from './support/haproxy.js';
@@ -46,18 +46,19 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const ms = (v: number) => (v >= 1000 ? `${(v / 1000).toFixed(1)} s` : `${v.toFixed(0)} ms`);
 
 interface Cluster {
-  pg: PgCluster;
+  pg: { url: string };
   instances: BenchServerProcess[];
   balancer: Balancer;
   stop(): Promise<void>;
 }
 
 async function startCluster(): Promise<Cluster> {
-  const pgCluster = await startPgCluster({ maxConnections: 300 });
+  const pgCluster: PostgresCluster = await startPostgresCluster();
+  const url = await pgCluster.createDatabase('cluster');
   // The instances share the console token (a setting) and their data folder's secrets.
   const dataDir = mkdtempSync(join(tmpdir(), 'halvora-cluster-'));
   const env = {
-    DATABASE_URL: pgCluster.url,
+    DATABASE_URL: url,
     DATA_DIR: dataDir,
     // Behind the balancer every connection comes from it: the limits count the phone's address it forwards.
     TRUST_PROXY: '127.0.0.1',
@@ -75,7 +76,7 @@ async function startCluster(): Promise<Cluster> {
     instances.push(...(await Promise.all(PORTS.slice(1).map((port) => startServerProcess(process.cwd(), port, TOKEN, env, { keepDataDir: true })))));
     const balancer = await startHaproxy(BALANCER, STATS, PORTS);
     return {
-      pg: pgCluster,
+      pg: { url },
       instances,
       balancer,
       stop: async () => {

@@ -10,8 +10,7 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { apiErrorAnswer, isApiRoute, registerApi } from './api.js';
 import { builtPagePolicy } from './appPagePolicy.js';
-import { createLocalFeedBus } from './cluster/feedBus.js';
-import { runAlways } from './cluster/periodic.js';
+import { linkInstances } from './cluster/instanceLinks.js';
 import { loadConsoleToken, type ConsoleToken } from './console/auth.js';
 import { consolePlugin } from './console/plugin.js';
 import { connectionCap, readOpenFileLimit } from './connectionCap.js';
@@ -159,11 +158,10 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   const commits = createGroupCommit(db, options.walSync ?? wal.sync);
   const consoleToken = loadConsoleToken(options.dataDir, settings.consoleToken);
   app.decorate('halvora', { ctx, consoleToken });
-  const bus = createLocalFeedBus();
-  const periodic = runAlways;
+  const links = await linkInstances(database.engine === 'postgres' ? (options.databaseUrl ?? null) : null, app.log);
+  const { bus, periodic } = links;
   app.addHook('onClose', async () => {
-    await bus.close();
-    await periodic.close();
+    await links.close();
     await commits.close();
     wal.close();
     await database.close();

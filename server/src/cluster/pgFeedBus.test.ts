@@ -5,20 +5,20 @@ import type { FeedBus } from './feedBus.js';
 import { decodeChanges, encodeChanges, MAX_PAYLOAD_BYTES } from './feedPayload.js';
 import { createPgLeadership, type PeriodicGate } from './periodic.js';
 import { createPgFeedBus, type PgFeedBus } from './pgFeedBus.js';
-import { startPgCluster, type PgCluster } from './throwawayPg.js';
+import { testDatabaseUrl } from '../db/testDatabase.js';
 
-let cluster: PgCluster;
+// Several instances need PostgreSQL: these run on the server-pg project only.
+const url = await testDatabaseUrl();
+const cluster = { url: url ?? '' };
 let pool: pg.Pool;
 const open: (FeedBus | PeriodicGate)[] = [];
 const quiet = { error: () => undefined, warn: () => undefined };
 
-beforeAll(async () => {
-  cluster = await startPgCluster({ maxConnections: 40 });
-  pool = new pg.Pool({ connectionString: cluster.url, max: 4 });
-}, 60_000);
+beforeAll(() => {
+  if (url) pool = new pg.Pool({ connectionString: url, max: 4 });
+});
 afterAll(async () => {
   await pool?.end();
-  cluster?.stop();
 });
 afterEach(async () => {
   await Promise.all(open.splice(0).map((o) => o.close()));
@@ -52,7 +52,7 @@ const send = (id: string, sends: number): AlertChange => ({
   point: { latitude: -26.2, longitude: 28.04, accuracy: sends % 2 ? null : 12, fixTime: sends % 3 ? 1_700_000_000_000 : null, receivedAt: 1_700_000_000_000 + sends },
 });
 
-describe('the feed bus on PostgreSQL', () => {
+describe.skipIf(!url)('the feed bus on PostgreSQL', () => {
   it('tells every instance, the publisher too, of each change once and in order, however many a turn makes', async () => {
     const [a, b] = [await instance(), await instance()];
     // Far more than one NOTIFY payload holds, from both instances at once.
@@ -108,7 +108,7 @@ describe('the payloads between instances', () => {
   });
 });
 
-describe('the periodic work on PostgreSQL', () => {
+describe.skipIf(!url)('the periodic work on PostgreSQL', () => {
   const gate = () => {
     const g = createPgLeadership({ connectionString: cluster.url, log: quiet });
     open.push(g);
