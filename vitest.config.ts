@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
 /** The server tests that run on PostgreSQL as well. */
-const POSTGRES_TESTS = ['server/src/db/**/*.test.ts', 'server/src/cluster/**/*.test.ts'];
+const POSTGRES_TESTS = ['server/src/db/**/*.test.ts', 'server/src/cluster/**/*.test.ts', 'server/src/limits.test.ts'];
 
 export default defineConfig({
   test: {
