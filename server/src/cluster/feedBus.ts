@@ -4,15 +4,28 @@
 
 import type { AlertChange } from '../db/alerts.js';
 
+/** A console that names the alert it shows to an instance other than the one holding its stream. */
+export interface FocusChange {
+  kind: 'focus';
+  stream: string;
+  alert: string | null;
+}
+
+export type FeedMessage = AlertChange | FocusChange;
+
 export interface FeedListener {
   change(change: AlertChange): void;
+  /** Some instance was told what the console of `stream` shows; the one holding that stream applies it. */
+  focus(change: FocusChange): void;
   /** Changes may have been missed (the bus lost its connection): what a console holds may be stale. */
   gap(): void;
 }
 
 export interface FeedBus {
+  /** True when other instances listen: a stream this instance does not hold may be theirs. */
+  readonly shared: boolean;
   /** Tells every instance's listeners of a change made here, after its commit. */
-  publish(change: AlertChange): void;
+  publish(change: FeedMessage): void;
   /** Answers once every change published so far is on its way to every instance; a reply waits for it. */
   settled(): Promise<void> | null;
   subscribe(listener: FeedListener): () => void;
@@ -23,8 +36,12 @@ export interface FeedBus {
 export function createLocalFeedBus(): FeedBus {
   const listeners = new Set<FeedListener>();
   return {
+    shared: false,
     publish(change) {
-      for (const listener of listeners) listener.change(change);
+      for (const listener of listeners) {
+        if (change.kind === 'focus') listener.focus(change);
+        else listener.change(change);
+      }
     },
     settled: () => null,
     subscribe(listener) {

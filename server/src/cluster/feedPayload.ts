@@ -3,22 +3,24 @@
 // every one, and reading each back would cost a query per send per instance); a state change only
 // its id: every instance reads the alert itself.
 
-import type { AlertChange, TrackPoint } from '../db/alerts.js';
+import type { TrackPoint } from '../db/alerts.js';
+import type { FeedMessage } from './feedBus.js';
 
 /** Below PostgreSQL's 8000-byte limit on a NOTIFY payload, with room for the channel name. */
 export const MAX_PAYLOAD_BYTES = 7800;
 
 type PointEntry = [number, number, number | null, number | null, number];
-type Entry = ['s', string, number, number, number, PointEntry | null] | ['a', string];
+type Entry = ['s', string, number, number, number, PointEntry | null] | ['a', string] | ['f', string, string | null];
 
-function entryOf(change: AlertChange): Entry {
+function entryOf(change: FeedMessage): Entry {
   if (change.kind === 'state') return ['a', change.id];
+  if (change.kind === 'focus') return ['f', change.stream, change.alert];
   const p = change.point;
   return ['s', change.id, change.sends, change.lastSendAt, change.positions, p ? [p.latitude, p.longitude, p.accuracy, p.fixTime, p.receivedAt] : null];
 }
 
 /** The changes as payloads of at most MAX_PAYLOAD_BYTES each, in their order. */
-export function encodeChanges(changes: readonly AlertChange[]): string[] {
+export function encodeChanges(changes: readonly FeedMessage[]): string[] {
   const payloads: string[] = [];
   let parts: string[] = [];
   let bytes = 2;
@@ -26,7 +28,7 @@ export function encodeChanges(changes: readonly AlertChange[]): string[] {
     const text = JSON.stringify(entryOf(change));
     const size = Buffer.byteLength(text) + 1;
     // An entry is a hundred bytes or so; one that alone would not fit cannot be sent at all.
-    if (size + 2 > MAX_PAYLOAD_BYTES) throw new Error(`a change of alert ${change.id} is too large for the bus`);
+    if (size + 2 > MAX_PAYLOAD_BYTES) throw new Error('a change is too large for the bus');
     if (bytes + size > MAX_PAYLOAD_BYTES) {
       payloads.push(`[${parts.join(',')}]`);
       parts = [];
@@ -51,7 +53,7 @@ function pointOf(value: unknown): TrackPoint | null | undefined {
 }
 
 /** The changes in a payload; entries that are not changes (another version's, a broken one) are left out. */
-export function decodeChanges(payload: string): AlertChange[] {
+export function decodeChanges(payload: string): FeedMessage[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(payload);
@@ -59,11 +61,12 @@ export function decodeChanges(payload: string): AlertChange[] {
     return [];
   }
   if (!Array.isArray(parsed)) return [];
-  const changes: AlertChange[] = [];
+  const changes: FeedMessage[] = [];
   for (const entry of parsed as unknown[]) {
     if (!Array.isArray(entry) || typeof entry[1] !== 'string') continue;
     const id = entry[1];
     if (entry[0] === 'a' && entry.length === 2) changes.push({ kind: 'state', id });
+    else if (entry[0] === 'f' && entry.length === 3 && (entry[2] === null || typeof entry[2] === 'string')) changes.push({ kind: 'focus', stream: id, alert: entry[2] });
     else if (entry[0] === 's' && entry.length === 6 && isNum(entry[2]) && isNum(entry[3]) && isNum(entry[4])) {
       const point = pointOf(entry[5]);
       if (point !== undefined) changes.push({ kind: 'send', id, sends: entry[2], lastSendAt: entry[3], positions: entry[4], point });

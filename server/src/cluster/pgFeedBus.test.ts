@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AlertChange } from '../db/alerts.js';
-import type { FeedBus } from './feedBus.js';
+import type { FeedBus, FeedMessage } from './feedBus.js';
 import { decodeChanges, encodeChanges, MAX_PAYLOAD_BYTES } from './feedPayload.js';
 import { createPgLeadership, type PeriodicGate } from './periodic.js';
 import { createPgFeedBus, type PgFeedBus } from './pgFeedBus.js';
@@ -33,12 +33,12 @@ const until = async (done: () => boolean, ms = 5000) => {
 };
 
 /** One instance's bus, with what its consoles were told. */
-async function instance(retryMs = 50): Promise<{ bus: PgFeedBus; heard: AlertChange[]; gaps: number[] }> {
+async function instance(retryMs = 50): Promise<{ bus: PgFeedBus; heard: FeedMessage[]; gaps: number[] }> {
   const bus = createPgFeedBus({ connectionString: cluster.url, notify: async (c, p) => void (await pool.query('SELECT pg_notify($1, $2)', [c, p])), log: quiet, retryMs });
   open.push(bus);
-  const heard: AlertChange[] = [];
+  const heard: FeedMessage[] = [];
   const gaps: number[] = [];
-  bus.subscribe({ change: (c) => heard.push(c), gap: () => gaps.push(heard.length) });
+  bus.subscribe({ change: (c) => heard.push(c), focus: (c) => heard.push(c), gap: () => gaps.push(heard.length) });
   await bus.ready();
   return { bus, heard, gaps };
 }
@@ -56,7 +56,12 @@ describe.skipIf(!url)('the feed bus on PostgreSQL', () => {
   it('tells every instance, the publisher too, of each change once and in order, however many a turn makes', async () => {
     const [a, b] = [await instance(), await instance()];
     // Far more than one NOTIFY payload holds, from both instances at once.
-    const made = (who: string) => Array.from({ length: 300 }, (_, i): AlertChange => (i % 7 === 0 ? { kind: 'state', id: `${who}-${i % 5}` } : send(`${who}-${i % 5}`, i)));
+    const made = (who: string) =>
+      Array.from({ length: 300 }, (_, i): FeedMessage => {
+        if (i % 7 === 0) return { kind: 'state', id: `${who}-${i % 5}` };
+        if (i % 11 === 0) return { kind: 'focus', stream: `${who}-stream`, alert: i % 2 ? null : `${who}-${i % 5}` };
+        return send(`${who}-${i % 5}`, i);
+      });
     const [fromA, fromB] = [made('a'), made('b')];
     fromA.forEach((c, i) => {
       a.bus.publish(c);
@@ -67,8 +72,9 @@ describe.skipIf(!url)('the feed bus on PostgreSQL', () => {
     await new Promise((r) => setTimeout(r, 100));
     for (const { heard } of [a, b]) {
       expect(heard).toHaveLength(600);
-      expect(heard.filter((c) => c.id.startsWith('a-'))).toEqual(fromA);
-      expect(heard.filter((c) => c.id.startsWith('b-'))).toEqual(fromB);
+      const from = (who: string) => heard.filter((c) => (c.kind === 'focus' ? c.stream : c.id).startsWith(who));
+      expect(from('a-')).toEqual(fromA);
+      expect(from('b-')).toEqual(fromB);
     }
     expect(b.heard).toEqual(a.heard);
   });
@@ -76,7 +82,7 @@ describe.skipIf(!url)('the feed bus on PostgreSQL', () => {
   it('listens again after losing its connection, and says the consoles may have missed changes', async () => {
     const a = await instance();
     const b = await instance();
-    await pool.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND pid <> pg_backend_pid()`);
+    await pool.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND datname = current_database() AND pid <> pg_backend_pid()`);
     await until(() => a.gaps.length === 1 && b.gaps.length === 1);
     a.bus.publish(send('after', 1));
     await until(() => b.heard.length === 1);
@@ -96,14 +102,14 @@ describe.skipIf(!url)('the feed bus on PostgreSQL', () => {
 
 describe('the payloads between instances', () => {
   it('stay under the NOTIFY limit and carry every change back as it was', () => {
-    const changes = Array.from({ length: 400 }, (_, i) => (i % 2 ? send(`a${i}`, i) : ({ kind: 'state', id: `a${i}` } as AlertChange)));
+    const changes = Array.from({ length: 400 }, (_, i): FeedMessage => (i % 3 === 2 ? { kind: 'focus', stream: `s${i}`, alert: i % 2 ? `a${i}` : null } : i % 2 ? send(`a${i}`, i) : { kind: 'state', id: `a${i}` }));
     const payloads = encodeChanges(changes);
     expect(payloads.length).toBeGreaterThan(1);
     for (const p of payloads) expect(Buffer.byteLength(p)).toBeLessThanOrEqual(MAX_PAYLOAD_BYTES);
     expect(payloads.flatMap(decodeChanges)).toEqual(changes);
   });
 
-  it.each([['not json'], ['{"a":1}'], ['[["s","id",1,2]]'], ['[["s","id",1,2,3,[1,2]]]'], ['[["x","id"]]'], ['[[1,2]]']])('leaves out what is no change: %s', (payload) => {
+  it.each([['not json'], ['{"a":1}'], ['[["s","id",1,2]]'], ['[["s","id",1,2,3,[1,2]]]'], ['[["x","id"]]'], ['[[1,2]]'], ['[["f","s",3]]']])('leaves out what is no change: %s', (payload) => {
     expect(decodeChanges(payload)).toEqual([]);
   });
 });
@@ -126,7 +132,8 @@ describe.skipIf(!url)('the periodic work on PostgreSQL', () => {
     const others = [a, b, c].filter((g) => g !== leader);
     // The leader's database session dies as it would with its process.
     await pool.query(
-      `SELECT pg_terminate_backend(l.pid) FROM pg_locks l WHERE l.locktype = 'advisory' AND l.granted AND l.pid <> pg_backend_pid()`,
+      `SELECT pg_terminate_backend(l.pid) FROM pg_locks l JOIN pg_database d ON d.oid = l.database
+       WHERE l.locktype = 'advisory' AND l.granted AND d.datname = current_database() AND l.pid <> pg_backend_pid()`,
     );
     let next: boolean[] = [];
     for (let i = 0; i < 50 && next.filter(Boolean).length !== 1; i++) {

@@ -5,8 +5,7 @@
 // listening connection is opened again; the consoles are told that they may have missed something.
 
 import pg from 'pg';
-import type { AlertChange } from '../db/alerts.js';
-import type { FeedBus, FeedListener } from './feedBus.js';
+import type { FeedBus, FeedListener, FeedMessage } from './feedBus.js';
 import { decodeChanges, encodeChanges } from './feedPayload.js';
 
 export const FEED_CHANNEL = 'halvora_feed';
@@ -37,7 +36,7 @@ export function createPgFeedBus(options: PgFeedBusOptions): PgFeedBus {
   const retryMs = options.retryMs ?? 250;
   const maxRetryMs = options.maxRetryMs ?? 5000;
   const listeners = new Set<FeedListener>();
-  let batch: AlertChange[] = [];
+  let batch: FeedMessage[] = [];
   let sending: Promise<void> = Promise.resolve();
   let unsent = 0;
   let closed = false;
@@ -52,9 +51,10 @@ export function createPgFeedBus(options: PgFeedBusOptions): PgFeedBus {
     for (const change of decodeChanges(payload)) {
       for (const listener of listeners) {
         try {
-          listener.change(change);
+          if (change.kind === 'focus') listener.focus(change);
+          else listener.change(change);
         } catch (error) {
-          options.log.error(error, `console change of alert ${change.id} could not be handled`);
+          options.log.error(error, 'a console change could not be handled');
         }
       }
     }
@@ -123,6 +123,7 @@ export function createPgFeedBus(options: PgFeedBusOptions): PgFeedBus {
   void connect();
 
   return {
+    shared: true,
     publish(change) {
       if (closed) return;
       if (batch.length === 0) setImmediate(send);

@@ -74,8 +74,12 @@ export class AlertFeed {
   private readonly heldOverview = new Map<string, OverviewEntry>();
   private readonly overviewAt = new Map<string, number>();
 
-  constructor(private readonly ctx: Context, bus: FeedBus, private readonly summaries: Summaries) {
-    this.stopListening = bus.subscribe({ change: (change) => this.changed(change), gap: () => this.restartAll() });
+  constructor(private readonly ctx: Context, private readonly bus: FeedBus, private readonly summaries: Summaries) {
+    this.stopListening = bus.subscribe({
+      change: (change) => this.changed(change),
+      focus: ({ stream, alert }) => void this.focusHere(stream, alert),
+      gap: () => this.restartAll(),
+    });
     this.ping = setInterval(() => this.tick(), PING_MS);
     this.ping.unref();
     this.release = setInterval(() => this.heldOverview.size > 0 && this.schedule(), 1000);
@@ -101,8 +105,18 @@ export class AlertFeed {
     stream.on('close', () => this.drop(stream));
   }
 
-  /** The alert a console shows now (null: none); false for a stream that is not open. */
+  /**
+   * The alert a console shows now (null: none); false for a stream that is not open. Behind a
+   * balancer the console's call may reach another instance than its stream: that one passes it on.
+   */
   focus(streamId: string, alertId: string | null): boolean {
+    if (this.focusHere(streamId, alertId)) return true;
+    if (!this.bus.shared) return false;
+    this.bus.publish({ kind: 'focus', stream: streamId, alert: alertId });
+    return true;
+  }
+
+  private focusHere(streamId: string, alertId: string | null): boolean {
     const viewer = this.byStreamId.get(streamId);
     if (!viewer) return false;
     viewer.focus = alertId;
