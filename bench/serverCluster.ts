@@ -2,7 +2,8 @@
 // DATABASE_URL (ports 8571..8573, --ports) and HAProxy in front (8574, --balancer; round robin per
 // request, no stickiness). The phones (as in bench:flood, each from its own loopback address, a send
 // with a position every 5 s over a kept-open connection) go through the balancer; 10 consoles hold
-// the live stream of the instances directly, spread over them, each showing one alert. Prints, per
+// the live stream of the instances directly, spread over them, each showing one alert (its other calls
+// go through the balancer). Prints, per
 // phone count (--phones or PHONES: 1000,5000,10000): p50 / p99 / slowest, unanswered, answers per
 // second of each instance, the consoles' dropped streams.
 //
@@ -114,7 +115,7 @@ async function phoneRun(phones: number): Promise<void> {
   const cluster = await startCluster();
   try {
     const run = await runPhoneSlices({ port: BALANCER, token: TOKEN, phones, seconds: SECONDS, recordAcknowledged: KILL, recordTimeline: KILL });
-    const consoles = await openClusterConsoles(PORTS, TOKEN, CONSOLES);
+    const consoles = await openClusterConsoles(PORTS, BALANCER, TOKEN, CONSOLES);
     await sleep(run.startAt - Date.now());
     const answersBefore = await cluster.balancer.answers();
     const measuredFrom = Date.now();

@@ -1,8 +1,8 @@
 // Consoles for the cluster bench: each holds the live stream of one instance, shows one alert (the
 // n-th it hears of) and keeps every position of it that reaches it, from the stream and from the
-// alert's track read when it starts showing it. When its stream ends it reconnects after the 2 s a
-// browser waits, to the next instance that answers, as a console behind a balancer would, and shows
-// the same alert again.
+// alert's track read when it starts showing it. Its other calls (the focus, the track) go through the
+// balancer, so mostly to another instance than its stream. When its stream ends it reconnects after
+// the 2 s a browser waits, to the next instance that answers, and shows the same alert again.
 import { get, request, type IncomingMessage } from 'node:http';
 
 export interface ClusterConsole {
@@ -41,7 +41,7 @@ async function track(port: number, token: string, id: string): Promise<string[]>
   return (detail.track ?? []).flatMap((p) => (p.fixTime ? [p.fixTime] : []));
 }
 
-export function openClusterConsoles(ports: number[], token: string, count: number): Promise<ClusterConsoles> {
+export function openClusterConsoles(ports: number[], balancer: number, token: string, count: number): Promise<ClusterConsoles> {
   let stopping = false;
   const streams = new Set<IncomingMessage>();
   const consoles: ClusterConsole[] = [];
@@ -65,9 +65,9 @@ export function openClusterConsoles(ports: number[], token: string, count: numbe
       const show = async (id: string) => {
         c.focus = id;
         // Focused first, then the track read: nothing stored in between is missed.
-        const status = await post(c.port, '/console/api/events/focus', token, { stream: streamId, alert: id });
+        const status = await post(balancer, '/console/api/events/focus', token, { stream: streamId, alert: id });
         if (status !== 200) throw new Error(`focus answered HTTP ${status}`);
-        for (const t of await track(c.port, token, id)) c.seen.add(t);
+        for (const t of await track(balancer, token, id)) c.seen.add(t);
       };
       const frame = (event: string, data: string) => {
         const json = JSON.parse(data) as Record<string, unknown>;
