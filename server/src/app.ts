@@ -11,13 +11,13 @@ import { join } from 'node:path';
 import { apiErrorAnswer, isApiRoute, registerApi } from './api.js';
 import { builtPagePolicy } from './appPagePolicy.js';
 import { linkInstances } from './cluster/instanceLinks.js';
+import { checkSharedSecrets, pinSecretOf } from './cluster/sharedSecrets.js';
 import { loadConsoleToken, type ConsoleToken } from './console/auth.js';
 import { consolePlugin } from './console/plugin.js';
 import { connectionCap, readOpenFileLimit } from './connectionCap.js';
 import { createContext, type Context } from './context.js';
 import { openDatabase } from './db/database.js';
 import { createGroupCommit, openWalSync, type WalSync } from './db/groupCommit.js';
-import { loadPinSecret } from './db/pins.js';
 import { seedDemoData } from './demo/data.js';
 import { defaultSettings, type Settings } from './settings.js';
 
@@ -151,12 +151,15 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     await database.close();
     throw new Error('The stores do not run on PostgreSQL yet: unset DATABASE_URL.');
   }
-  const ctx = createContext(db, settings, now, app.log, loadPinSecret(options.dataDir));
+  const pinSecret = pinSecretOf(settings.pinSecret, options.dataDir);
+  const ctx = createContext(db, settings, now, app.log, pinSecret);
   if (created) seedDemoData(ctx);
   else ctx.users.canonicaliseNumbers();
   const wal = openWalSync(file);
   const commits = createGroupCommit(db, options.walSync ?? wal.sync);
   const consoleToken = loadConsoleToken(options.dataDir, settings.consoleToken);
+  // Instances on one database must hold the same secrets, or a PIN or sign-in made on one fails on another.
+  if (database.engine === 'postgres') await checkSharedSecrets(database, { 'pin-secret': pinSecret, 'console-token': consoleToken.token });
   app.decorate('halvora', { ctx, consoleToken });
   const links = await linkInstances(database.engine === 'postgres' ? (options.databaseUrl ?? null) : null, app.log);
   const { bus, periodic } = links;

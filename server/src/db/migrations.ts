@@ -293,8 +293,8 @@ async function currentSchema(db: Db, engine: Engine): Promise<void> {
 }
 
 /** The steps in order; their names sort in the order they run. */
-/** The limits that several instances share (sharedLimits.ts). */
-async function sharedLimitTables(db: Db, engine: Engine): Promise<void> {
+/** What several instances share besides the data: their limits (sharedLimits.ts), their secrets' fingerprints. */
+async function clusterTables(db: Db, engine: Engine): Promise<void> {
   const t = types(engine);
   await db.schema
     .createTable('limit_entries')
@@ -315,11 +315,16 @@ async function sharedLimitTables(db: Db, engine: Engine): Promise<void> {
     .addColumn('count', t.int, (c) => c.notNull())
     .addPrimaryKeyConstraint('limit_counts_pk', ['name', 'second'])
     .execute();
+  await db.schema
+    .createTable('shared_fingerprints')
+    .addColumn('name', t.text, (c) => c.primaryKey())
+    .addColumn('fingerprint', t.text, (c) => c.notNull())
+    .execute();
 }
 
 export const MIGRATIONS: Record<string, (engine: Engine) => Migration> = {
   '0001-schema': (engine) => ({ up: (db) => currentSchema(db, engine) }),
-  '0002-limits': (engine) => ({ up: (db) => sharedLimitTables(db, engine) }),
+  '0002-cluster': (engine) => ({ up: (db) => clusterTables(db, engine) }),
 };
 
 export const FIRST_MIGRATION = '0001-schema';

@@ -224,6 +224,12 @@ export interface LimitCountsTable {
   count: number;
 }
 
+/** What the instances sharing a database must hold alike, as fingerprints (never the secrets). */
+export interface SharedFingerprintsTable {
+  name: string;
+  fingerprint: string;
+}
+
 export interface Schema {
   users: UsersTable;
   companies: CompaniesTable;
@@ -246,4 +252,5 @@ export interface Schema {
   alert_links: AlertLinksTable;
   limit_entries: LimitEntriesTable;
   limit_counts: LimitCountsTable;
+  shared_fingerprints: SharedFingerprintsTable;
 }
