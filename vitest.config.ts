@@ -1,9 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
-/** The server tests that run on PostgreSQL as well. */
-const POSTGRES_TESTS = ['server/src/db/**/*.test.ts', 'server/src/cluster/**/*.test.ts', 'server/src/limits.test.ts'];
-
 export default defineConfig({
   test: {
     projects: [
@@ -26,7 +23,7 @@ export default defineConfig({
         // The same server tests on PostgreSQL: a throwaway cluster for the run, a database per test file.
         test: {
           name: 'server-pg',
-          include: POSTGRES_TESTS,
+          include: ['server/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['server/src/db/postgresTestSetup.ts'],
         },

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { apiErrorAnswer, isApiRoute, registerApi } from './api.js';
 import { builtPagePolicy } from './appPagePolicy.js';
 import { linkInstances } from './cluster/instanceLinks.js';
-import { checkSharedSecrets, pinSecretOf } from './cluster/sharedSecrets.js';
+import { pinSecretOf } from './cluster/sharedSecrets.js';
 import { loadConsoleToken, type ConsoleToken } from './console/auth.js';
 import { consolePlugin } from './console/plugin.js';
 import { connectionCap, readOpenFileLimit } from './connectionCap.js';
@@ -146,27 +146,26 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   limitConnections(app.server, connectionCap(settings.maxConnections, readOpenFileLimit()), settings.connectionsPerSource);
 
   const database = await openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
-  const { sqlite: db, file, created } = database;
-  if (!db || !file) {
-    await database.close();
-    throw new Error('The stores do not run on PostgreSQL yet: unset DATABASE_URL.');
-  }
   const pinSecret = pinSecretOf(settings.pinSecret, options.dataDir);
-  const ctx = createContext(db, settings, now, app.log, pinSecret);
-  if (created) seedDemoData(ctx);
-  else ctx.users.canonicaliseNumbers();
-  const wal = openWalSync(file);
-  const commits = createGroupCommit(db, options.walSync ?? wal.sync);
+  const ctx = createContext(database, settings, now, app.log, pinSecret);
+  if (database.created) await seedDemoData(ctx);
+  else await ctx.users.canonicaliseNumbers();
+  // On SQLite a commit reaches the disk with the next shared flush of the WAL; on PostgreSQL its
+  // COMMIT answers once it is durable, so nothing waits here.
+  const wal = database.sqlite && database.file ? openWalSync(database.file) : null;
+  const commits = database.sqlite && wal ? createGroupCommit(database.sqlite, options.walSync ?? wal.sync) : null;
   const consoleToken = loadConsoleToken(options.dataDir, settings.consoleToken);
-  // Instances on one database must hold the same secrets, or a PIN or sign-in made on one fails on another.
-  if (database.engine === 'postgres') await checkSharedSecrets(database, { 'pin-secret': pinSecret, 'console-token': consoleToken.token });
   app.decorate('halvora', { ctx, consoleToken });
-  const links = await linkInstances(database.engine === 'postgres' ? (options.databaseUrl ?? null) : null, app.log);
+  // Instances on one database must hold the same secrets, or a PIN or sign-in made on one fails on another.
+  const links = await linkInstances(database.engine === 'postgres' ? (options.databaseUrl ?? null) : null, app.log, {
+    'pin-secret': pinSecret,
+    'console-token': consoleToken.token,
+  });
   const { bus, periodic } = links;
   app.addHook('onClose', async () => {
     await links.close();
-    await commits.close();
-    wal.close();
+    await commits?.close();
+    wal?.close();
     await database.close();
   });
   // Nothing is answered before what it stored (or read from another request's write) is on the disk.
@@ -175,7 +174,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     // send, which waits for this answer, is then told after it, whichever instance takes it.
     const published = bus.settled();
     if (published) await published;
-    if (!commits.pending()) return payload;
+    if (!commits?.pending()) return payload;
     try {
       await commits.durable();
       return payload;

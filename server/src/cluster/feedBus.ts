@@ -3,6 +3,7 @@
 // several instances on one PostgreSQL database share their changes over LISTEN/NOTIFY (pgFeedBus.ts).
 
 import type { AlertChange } from '../db/alerts.js';
+import { newInstanceTag } from './presence.js';
 
 /** A console that names the alert it shows to an instance other than the one holding its stream. */
 export interface FocusChange {
@@ -22,8 +23,10 @@ export interface FeedListener {
 }
 
 export interface FeedBus {
-  /** True when other instances listen: a stream this instance does not hold may be theirs. */
-  readonly shared: boolean;
+  /** This instance's tag: its console streams' ids start with it. */
+  readonly tag: string;
+  /** True when another live instance holds the stream of this id (a focus call for it is passed on). */
+  streamElsewhere(streamId: string): Promise<boolean>;
   /** Tells every instance's listeners of a change made here, after its commit. */
   publish(change: FeedMessage): void;
   /** Answers once every change published so far is on its way to every instance; a reply waits for it. */
@@ -36,7 +39,8 @@ export interface FeedBus {
 export function createLocalFeedBus(): FeedBus {
   const listeners = new Set<FeedListener>();
   return {
-    shared: false,
+    tag: newInstanceTag(),
+    streamElsewhere: async () => false,
     publish(change) {
       for (const listener of listeners) {
         if (change.kind === 'focus') listener.focus(change);

@@ -34,7 +34,14 @@ const until = async (done: () => boolean, ms = 5000) => {
 
 /** One instance's bus, with what its consoles were told. */
 async function instance(retryMs = 50): Promise<{ bus: PgFeedBus; heard: FeedMessage[]; gaps: number[] }> {
-  const bus = createPgFeedBus({ connectionString: cluster.url, notify: async (c, p) => void (await pool.query('SELECT pg_notify($1, $2)', [c, p])), log: quiet, retryMs });
+  const bus = createPgFeedBus({
+    connectionString: cluster.url,
+    notify: async (c, p) => void (await pool.query('SELECT pg_notify($1, $2)', [c, p])),
+    log: quiet,
+    retryMs,
+    tag: '00000001',
+    streamElsewhere: async () => false,
+  });
   open.push(bus);
   const heard: FeedMessage[] = [];
   const gaps: number[] = [];

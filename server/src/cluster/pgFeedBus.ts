@@ -21,6 +21,11 @@ export interface PgFeedBusOptions {
   notify(channel: string, payload: string): Promise<void>;
   log: BusLog;
   channel?: string;
+  /** This instance's tag, and whether another live instance holds a stream. */
+  tag: string;
+  streamElsewhere(streamId: string): Promise<boolean>;
+  /** Runs on the listening connection whenever it is (re)opened, after its LISTEN. */
+  onConnect?(client: pg.Client): Promise<void>;
   /** Waits between attempts to open the listening connection again: doubles up to the maximum. */
   retryMs?: number;
   maxRetryMs?: number;
@@ -84,6 +89,7 @@ export function createPgFeedBus(options: PgFeedBusOptions): PgFeedBus {
     try {
       await next.connect();
       await next.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+      await options.onConnect?.(next);
     } catch (error) {
       lost(next, error);
       return;
@@ -123,7 +129,8 @@ export function createPgFeedBus(options: PgFeedBusOptions): PgFeedBus {
   void connect();
 
   return {
-    shared: true,
+    tag: options.tag,
+    streamElsewhere: options.streamElsewhere,
     publish(change) {
       if (closed) return;
       if (batch.length === 0) setImmediate(send);

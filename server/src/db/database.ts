@@ -140,7 +140,6 @@ function withTransactions(engine: Engine, root: Queries, sqlite: Db | null, file
 }
 
 async function openSqlite(dataDir: string): Promise<Database> {
-  prepareDataDir(dataDir);
   privateFiles(dataDir);
   const file = join(dataDir, DB_FILE);
   const sqlite = new BetterSqlite3(file);
@@ -185,5 +184,7 @@ async function openPostgres(url: string): Promise<Database> {
 }
 
 export function openDatabase(options: DatabaseOptions): Promise<Database> {
+  // The folder keeps the PIN secret and the console token whichever engine keeps the data.
+  prepareDataDir(options.dataDir);
   return isPostgresUrl(options.databaseUrl) ? openPostgres(options.databaseUrl) : openSqlite(options.dataDir);
 }

@@ -292,9 +292,8 @@ async function currentSchema(db: Db, engine: Engine): Promise<void> {
     .execute();
 }
 
-/** The steps in order; their names sort in the order they run. */
-/** What several instances share besides the data: their limits (sharedLimits.ts), their secrets' fingerprints. */
-async function clusterTables(db: Db, engine: Engine): Promise<void> {
+/** The limits several instances share (sharedLimits.ts). */
+async function sharedLimitTables(db: Db, engine: Engine): Promise<void> {
   const t = types(engine);
   await db.schema
     .createTable('limit_entries')
@@ -315,16 +314,19 @@ async function clusterTables(db: Db, engine: Engine): Promise<void> {
     .addColumn('count', t.int, (c) => c.notNull())
     .addPrimaryKeyConstraint('limit_counts_pk', ['name', 'second'])
     .execute();
-  await db.schema
-    .createTable('shared_fingerprints')
-    .addColumn('name', t.text, (c) => c.primaryKey())
-    .addColumn('fingerprint', t.text, (c) => c.notNull())
-    .execute();
 }
 
+/** The steps in order; their names sort in the order they run. */
 export const MIGRATIONS: Record<string, (engine: Engine) => Migration> = {
   '0001-schema': (engine) => ({ up: (db) => currentSchema(db, engine) }),
-  '0002-cluster': (engine) => ({ up: (db) => clusterTables(db, engine) }),
+  // Notifications of one millisecond kept their order by SQLite's rowid, which PostgreSQL has not.
+  '0002-message-order': (engine) => ({
+    up: async (db) => {
+      await db.schema.alterTable('messages').addColumn('seq', types(engine).int).execute();
+      if (engine === 'sqlite') await sql`UPDATE messages SET seq = rowid`.execute(db);
+    },
+  }),
+  '0003-shared-limits': (engine) => ({ up: (db) => sharedLimitTables(db, engine) }),
 };
 
 export const FIRST_MIGRATION = '0001-schema';

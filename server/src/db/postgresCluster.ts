@@ -101,15 +101,18 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   };
 }
 
-/** Creates an empty database with a fresh name in the cluster `adminUrl` reaches; answers its URL. */
-export async function createDatabase(adminUrl: string, prefix = 't'): Promise<string> {
-  const name = `${prefix}_${process.pid}_${++databases}_${Math.random().toString(36).slice(2, 8)}`;
-  if (!/^[a-z0-9_]+$/.test(name)) throw new Error(`unusable database name ${name}`);
+/**
+ * Creates an empty database in the cluster `adminUrl` reaches and answers its URL: with a fresh name,
+ * or with `name` when given, in which case an existing one of that name is answered as it is.
+ */
+export async function createDatabase(adminUrl: string, prefix = 't', name = `${prefix}_${process.pid}_${++databases}_${Math.random().toString(36).slice(2, 8)}`): Promise<string> {
+  if (!/^[a-z][a-z0-9_]{0,62}$/.test(name)) throw new Error(`unusable database name ${name}`);
   const client = new pg.Client({ connectionString: adminUrl });
   await client.connect();
   try {
-    // The name is made here from digits, letters and underscores only (checked above).
-    await client.query(`CREATE DATABASE ${name}`);
+    const { rowCount } = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+    // The name is letters, digits and underscores only (checked above): it cannot change the statement.
+    if (!rowCount) await client.query(`CREATE DATABASE ${name}`);
   } finally {
     await client.end();
   }

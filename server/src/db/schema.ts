@@ -114,6 +114,8 @@ export interface MessagesTable {
   created_at: number;
   read: Generated<number>;
   trash: Generated<number>;
+  /** Orders notifications posted within the same millisecond. */
+  seq: number | null;
 }
 
 export interface ListingsTable {
@@ -224,12 +226,6 @@ export interface LimitCountsTable {
   count: number;
 }
 
-/** What the instances sharing a database must hold alike, as fingerprints (never the secrets). */
-export interface SharedFingerprintsTable {
-  name: string;
-  fingerprint: string;
-}
-
 export interface Schema {
   users: UsersTable;
   companies: CompaniesTable;
@@ -252,5 +248,4 @@ export interface Schema {
   alert_links: AlertLinksTable;
   limit_entries: LimitEntriesTable;
   limit_counts: LimitCountsTable;
-  shared_fingerprints: SharedFingerprintsTable;
 }
