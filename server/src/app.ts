@@ -11,7 +11,9 @@ import { join } from 'node:path';
 import { apiErrorAnswer, isApiRoute, registerApi } from './api.js';
 import { builtPagePolicy } from './appPagePolicy.js';
 import { linkInstances } from './cluster/instanceLinks.js';
+import { startPeriodic } from './cluster/periodic.js';
 import { pinSecretOf } from './cluster/sharedSecrets.js';
+import { clearOldLimits } from './sharedLimits.js';
 import { loadConsoleToken, type ConsoleToken } from './console/auth.js';
 import { consolePlugin } from './console/plugin.js';
 import { connectionCap, readOpenFileLimit } from './connectionCap.js';
@@ -162,7 +164,10 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     'console-token': consoleToken.token,
   });
   const { bus, periodic } = links;
+  // The limits' rows past every window, once a minute by one instance.
+  const stopClearing = database.engine === 'postgres' ? startPeriodic(periodic, 60_000, () => clearOldLimits(database, now()), (error) => app.log.error(error, 'old limits could not be cleared')) : () => undefined;
   app.addHook('onClose', async () => {
+    stopClearing();
     await links.close();
     await commits?.close();
     wal?.close();

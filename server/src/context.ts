@@ -6,7 +6,8 @@ import { ListingStore } from './db/listings.js';
 import { MessageStore } from './db/messages.js';
 import { PinStore } from './db/pins.js';
 import { UserStore } from './db/users.js';
-import { createLimits, type Limits } from './limits.js';
+import { createLimits, memoryLimits, type Limits } from './limits.js';
+import { sharedLimits } from './sharedLimits.js';
 import type { Settings } from './settings.js';
 
 /** What every action and page handler works with. */
@@ -29,7 +30,8 @@ export function createContext(db: Database, settings: Settings, now: () => numbe
     db,
     users: new UserStore(db, now, settings.phoneCountry),
     pins: new PinStore(db, now, settings.pinMaxPerHour, pinSecret, settings.phoneCountry),
-    limits: createLimits(settings, now),
+    // Several instances on one database count together; one on its own file counts in memory.
+    limits: createLimits(settings, db.engine === 'postgres' ? sharedLimits(db, now) : memoryLimits(now)),
     companies: new CompanyStore(db, now),
     messages: new MessageStore(db, now),
     listings: new ListingStore(db, now),

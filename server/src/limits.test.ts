@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from './db/database.js';
 import { testDatabaseUrl } from './db/testDatabase.js';
 import { createLimits, memoryLimits, Throttle, type EventCount, type LimitsOf, type LimitStore, type RateLimit, type ThrottleRule } from './limits.js';
-import { sharedLimits } from './sharedLimits.js';
+import { clearOldLimits, sharedLimits } from './sharedLimits.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -37,7 +37,7 @@ const throttleOf = (store: (now: () => number) => LimitStore, rule: ThrottleRule
 async function measure(store: (now: () => number) => LimitStore, pick: (limits: LimitsOf<RateLimit, EventCount>) => RateLimit) {
   let now = 1_000_000_000;
   const prefix = `m${++uses}-`;
-  const throttle = pick(createLimits({ requestsPerMinute: 12, alertSendsPerMinute: 25, pinRequestsPerSourcePerHour: 4 }, () => now, store(() => now)));
+  const throttle = pick(createLimits({ requestsPerMinute: 12, alertSendsPerMinute: 25, pinRequestsPerSourcePerHour: 4 }, store(() => now)));
   let limit = 0;
   while (await throttle.hit(`${prefix}k`)) limit += 1;
   const firstBlockS = await throttle.retryAfter(`${prefix}k`);
@@ -74,6 +74,7 @@ describe.each(stores)('the server limits $kind', ({ store }) => {
     { name: 'alertSends', pick: (l: AnyLimits) => l.alertSends, rule: { limit: 5, firstBlockS: 10, windowMs: 10_000, ceilingS: 60 } },
     { name: 'pinRequestsBySource', pick: (l: AnyLimits) => l.pinRequestsBySource, rule: { limit: 4, firstBlockS: 900, windowMs: HOUR, ceilingS: 24 * 3600 } },
     { name: 'loginsBySource', pick: (l: AnyLimits) => l.loginsBySource, rule: { limit: 5, firstBlockS: 60, windowMs: 15 * MINUTE, ceilingS: 3600 } },
+    { name: 'loginsByName', pick: (l: AnyLimits) => l.loginsByName, rule: { limit: 10, firstBlockS: 30, windowMs: 15 * MINUTE, ceilingS: 900 } },
   ])('$name: limit, window, first block and ceiling', async ({ pick, rule }) => {
     expect(await measure(store, pick)).toEqual(rule);
   });
@@ -150,5 +151,18 @@ describe('limits shared by two instances', () => {
     expect(await countB.add()).toBe(4);
     now += 60_000;
     expect(await countA.total()).toBe(0);
+  });
+
+  it('clears the rows past every window, never a block still running', async () => {
+    let now = 9_000_000;
+    const slow = sharedLimits(database, () => now).throttle('clearing', { limit: 1, windowMs: MINUTE, blockMs: 10 * HOUR, maxBlockMs: 10 * HOUR });
+    await slow.hit('quiet');
+    await slow.hit('blocked');
+    await slow.hit('blocked');
+    now += 3 * HOUR;
+    await clearOldLimits(database, now);
+    const left = await database.q.selectFrom('limit_entries').select('key').where('name', '=', 'clearing').execute();
+    expect(left.map((r) => r.key)).toEqual(['blocked']);
+    expect(await slow.allowed('blocked')).toBe(false);
   });
 });

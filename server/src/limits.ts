@@ -145,10 +145,11 @@ export interface LimitsOf<T extends RateLimit, C extends EventCount> {
   /** New unidentified alerts and new accounts, of everyone together. */
   unidentifiedAlerts: C;
   newAccounts: C;
-  /** Failed console sign-ins per remote address. */
+  /** Failed console sign-ins per remote address, and per operator name tried. */
   loginsBySource: T;
+  loginsByName: T;
 }
-export type Limits = LimitsOf<Throttle, MinuteCount>;
+export type Limits = LimitsOf<RateLimit, EventCount>;
 
 /** Where the limits keep their counts: each throttle and count has a name of its own there. */
 export interface LimitStore<T extends RateLimit = RateLimit, C extends EventCount = EventCount> {
@@ -167,9 +168,7 @@ export interface LimitSettings {
   pinRequestsPerSourcePerHour: number;
 }
 
-export function createLimits(settings: LimitSettings, now: () => number): Limits;
-export function createLimits<T extends RateLimit, C extends EventCount>(settings: LimitSettings, now: () => number, store: LimitStore<T, C>): LimitsOf<T, C>;
-export function createLimits(settings: LimitSettings, now: () => number, store: LimitStore = memoryLimits(now)): LimitsOf<RateLimit, EventCount> {
+export function createLimits<T extends RateLimit = Throttle, C extends EventCount = MinuteCount>(settings: LimitSettings, store: LimitStore<T, C>): LimitsOf<T, C> {
   return {
     requests: store.throttle('requests', { limit: settings.requestsPerMinute, windowMs: MINUTE, blockMs: 10_000, maxBlockMs: 5 * MINUTE }),
     // Counted over ten seconds, so that a flood is stopped after a short burst (phones send evenly),
@@ -179,5 +178,7 @@ export function createLimits(settings: LimitSettings, now: () => number, store: 
     unidentifiedAlerts: store.count('unidentifiedAlerts'),
     newAccounts: store.count('newAccounts'),
     loginsBySource: store.throttle('loginsBySource', { limit: 5, windowMs: 15 * MINUTE, blockMs: MINUTE, maxBlockMs: HOUR }),
+    // A name under attack waits, but briefly: the operator it belongs to is needed on shift.
+    loginsByName: store.throttle('loginsByName', { limit: 10, windowMs: 15 * MINUTE, blockMs: 30_000, maxBlockMs: 15 * MINUTE }),
   };
 }

@@ -71,3 +71,21 @@ export function createPgLeadership(options: { connectionString: string; log: Bus
     },
   };
 }
+
+/** Runs `work` every `everyMs` on the instance the gate lets, one run at a time; answers the function that stops it. */
+export function startPeriodic(gate: PeriodicGate, everyMs: number, work: () => Promise<void>, failed: (error: unknown) => void): () => void {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    gate
+      .mayRun()
+      .then((may) => (may ? work() : undefined))
+      .catch(failed)
+      .finally(() => {
+        running = false;
+      });
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}

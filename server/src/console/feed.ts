@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Context } from '../context.js';
 import type { FeedBus } from '../cluster/feedBus.js';
-import type { PeriodicGate } from '../cluster/periodic.js';
+import { startPeriodic, type PeriodicGate } from '../cluster/periodic.js';
 import type { AlertChange, TrackPoint } from '../db/alerts.js';
 import type { HandlingStore } from '../db/handling.js';
 import { iso, LOST_CONTACT_MS, pointJson, type PointJson, type Summaries } from './summary.js';
@@ -293,19 +293,6 @@ export function publishStoreChanges(ctx: Context, handling: HandlingStore, bus: 
  * with several instances only the one the gate lets run does it.
  */
 export function startContactWatch(ctx: Context, gate: PeriodicGate, everyMs = 2000): () => void {
-  let running = false;
-  const timer = setInterval(() => {
-    // A slow database skips a turn rather than piling checks up.
-    if (running) return;
-    running = true;
-    gate
-      .mayRun()
-      .then((may) => (may ? ctx.alerts.markLostContact(ctx.now() - LOST_CONTACT_MS) : undefined))
-      .catch((error: unknown) => ctx.log.error(error, 'lost-contact check failed'))
-      .finally(() => {
-        running = false;
-      });
-  }, everyMs);
-  timer.unref();
-  return () => clearInterval(timer);
+  // A slow database skips a turn rather than piling checks up.
+  return startPeriodic(gate, everyMs, () => ctx.alerts.markLostContact(ctx.now() - LOST_CONTACT_MS), (error) => ctx.log.error(error, 'lost-contact check failed'));
 }

@@ -71,7 +71,7 @@ export const consolePlugin: FastifyPluginAsyncTypebox<ConsoleOptions> = async (s
   const audit = new AuditStore(ctx.db, ctx.now);
   const handling = new HandlingStore(ctx.db, ctx.now);
   const links = new AlertLinkStore(ctx.db, ctx.now);
-  const auth = createOperatorAuth(operators, ctx.now, token, ctx.limits.loginsBySource);
+  const auth = createOperatorAuth(operators, token, { bySource: ctx.limits.loginsBySource, byName: ctx.limits.loginsByName });
   const assets = loadAssets();
   const tiles = mapTiles(ctx.settings);
   const headers = pageHeaders(tiles);
@@ -111,7 +111,7 @@ export const consolePlugin: FastifyPluginAsyncTypebox<ConsoleOptions> = async (s
     const signed = await auth.who(request);
     if (!signed) {
       if (config.page) return reply.redirect(`/console/login?next=${encodeURIComponent(path)}`, 303);
-      if (auth.blocked(request)) return reply.code(429).send({ success: false, msg: 'Too many wrong sign-ins from this address; try again in a few minutes.' });
+      if (await auth.blocked(request)) return reply.code(429).send({ success: false, msg: 'Too many wrong sign-ins from this address; try again in a few minutes.' });
       return reply.code(401).send({ success: false, msg: 'Sign in to the console first.' });
     }
     if (access === 'supervisor' && !signed.supervisor) return reply.code(403).send({ success: false, msg: 'Only the supervisor may do this.' });
