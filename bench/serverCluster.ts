@@ -182,7 +182,8 @@ async function checkKill(cluster: Cluster, all: SliceResult[], consoles: Cluster
       failedAtKill += list.filter((e) => e[1] <= killedAt && e[2] >= killedAt && e[3] === 0).length;
       const next = list.find((e) => e[1] > killedAt);
       if (!next) continue;
-      if (next[3] === 0) nextFailed++;
+      // Its next send must be answered with success, within one period.
+      if (next[3] === 0 || next[2] - next[1] > PERIOD_MS) nextFailed++;
       const firstOk = list.find((e) => e[1] > killedAt && e[3] === 1);
       if (firstOk) recovery.push(firstOk[2] - killedAt);
     }
@@ -204,14 +205,13 @@ async function checkKill(cluster: Cluster, all: SliceResult[], consoles: Cluster
     console.log(
       `kill -9 of the instance on ${PORTS[1]} under load: ` +
         `acknowledged but not stored ${lost} of ${acknowledged.length}; ` +
-        `sends failed as the instance died ${failedAtKill}; phones whose next send after the kill failed ${nextFailed} of ${byPhone.size}; ` +
+        `sends failed as the instance died ${failedAtKill}; phones whose next send after the kill was not answered with success within ${PERIOD_MS / 1000} s ${nextFailed} of ${byPhone.size}; ` +
         `phones answered on another alert than before ${switched}; ` +
         `first success after the kill: p50 ${ms(pct(recovery, 0.5))}, slowest ${ms(recovery.at(-1) ?? Number.NaN)}; ` +
         `${onKilled.length} consoles were on it: streaming again after ${reconnects.map(ms).join(', ') || '–'} (${slowReconnects} over 5 s); ` +
         `positions of the shown alerts missed by their consoles ${missed} of ${expected}${unfocused ? `; ${unfocused} consoles never showed an alert` : ''}`,
     );
-    const slowest = recovery.at(-1) ?? Infinity;
-    if (lost > 0 || nextFailed > 0 || switched > 0 || slowReconnects > 0 || missed > 0 || unfocused > 0 || slowest > PERIOD_MS + 1000) {
+    if (lost > 0 || nextFailed > 0 || switched > 0 || slowReconnects > 0 || missed > 0 || unfocused > 0 || recovery.length < byPhone.size) {
       console.log('FAILED: something acknowledged or shown was lost, or the service did not carry on within one period');
       process.exitCode = 1;
     } else console.log('nothing lost');

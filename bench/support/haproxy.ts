@@ -2,7 +2,7 @@
 // health check every half second, and a request whose connection is refused (a dead instance) sent to
 // another. Its statistics page tells how many answers each instance gave.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -17,12 +17,22 @@ export function haproxyMissing(): boolean {
   return spawnSync('haproxy', ['-v']).status !== 0;
 }
 
+/**
+ * As many connections as the open-file limit lets HAProxy hold: each takes one descriptor towards the
+ * phone and, at worst, one towards an instance.
+ */
+export function haproxyMaxConn(): number {
+  const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+  const limit = line ? Number(line[1]) : 4096;
+  return Math.max(256, Math.floor((limit - 200) / 2));
+}
+
 export async function startHaproxy(port: number, statsPort: number, instances: number[]): Promise<Balancer> {
   if (haproxyMissing()) throw new Error('HAProxy is not installed: apt-get install -y haproxy');
   const dir = mkdtempSync(join(tmpdir(), 'halvora-haproxy-'));
   const config = [
     'global',
-    '  maxconn 60000',
+    `  maxconn ${haproxyMaxConn()}`,
     '  nbthread 4',
     'defaults',
     '  mode http',
