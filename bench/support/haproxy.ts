@@ -1,6 +1,6 @@
 // HAProxy in front of the cluster bench's instances: round robin per request, no stickiness, a
-// health check every half second, and a request whose connection is refused (a dead instance) sent to
-// another. Its statistics page tells how many answers each instance gave.
+// health check every second that a busy instance still passes (a dead one refuses the connection
+// at once, and a request whose connection is refused is sent to another). Its statistics page tells how many answers each instance gave.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -55,7 +55,8 @@ export async function startHaproxy(port: number, statsPort: number, instances: n
     '  balance roundrobin',
     '  option httpchk GET /config.json',
     '  http-check expect status 200',
-    '  default-server inter 500ms fall 2 rise 2',
+    '  timeout check 5s',
+    '  default-server inter 1s fall 3 rise 2',
     ...instances.map((p, i) => `  server i${i + 1} 127.0.0.1:${p} check`),
     '',
   ].join('\n');

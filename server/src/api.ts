@@ -5,7 +5,7 @@ import { Transform, type TransformCallback } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ACTIONS, UNSUPPORTED } from './actions/index.js';
 import { fail, type Answer } from './actions/types.js';
-import type { Context } from './context.js';
+import { withDatabase, type Context } from './context.js';
 import { ClientError, escapeHtml, isRecord, withoutNul } from './util.js';
 import { compileBodyChecks, type BodyCheck } from './contract.js';
 
@@ -79,9 +79,9 @@ export async function answerFor(ctx: Context, checks: ReadonlyMap<string, BodyCh
   const problem = checks.get(name)!(body);
   if (problem) return fail(`Invalid request: ${problem}.`);
   // One transaction per request: a send's writes share one commit, and a fault stores none of them.
-  return ctx.db.transaction(async () => {
+  return ctx.db.transaction(async (db) => {
     try {
-      return await act.handle(body as never, ctx, { source: request.ip });
+      return await act.handle(body as never, withDatabase(ctx, db), { source: request.ip });
     } catch (error) {
       // A refusal keeps what the action stored before it, as a sequence of single commits would.
       if (error instanceof ClientError) return fail(error.message);

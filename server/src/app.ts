@@ -13,7 +13,7 @@ import { builtPagePolicy } from './appPagePolicy.js';
 import { linkInstances } from './cluster/instanceLinks.js';
 import { startPeriodic } from './cluster/periodic.js';
 import { pinSecretOf } from './cluster/sharedSecrets.js';
-import { clearOldLimits } from './sharedLimits.js';
+import { clearOldLimits, sharedLimits } from './sharedLimits.js';
 import { loadConsoleToken, type ConsoleToken } from './console/auth.js';
 import { consolePlugin } from './console/plugin.js';
 import { connectionCap, readOpenFileLimit } from './connectionCap.js';
@@ -147,9 +147,24 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   });
   limitConnections(app.server, connectionCap(settings.maxConnections, readOpenFileLimit()), settings.connectionsPerSource);
 
-  const database = await openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
+  const database = await openDatabase({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    onConnectionError: (error) => app.log.error(error, 'a PostgreSQL connection failed; the pool opens another'),
+  });
   const pinSecret = pinSecretOf(settings.pinSecret, options.dataDir);
-  const ctx = createContext(database, settings, now, app.log, pinSecret);
+  // Instances on one database count their limits together, there. The counts go through a pool of
+  // their own: an action that holds a connection for its transaction while it counts (a PIN request,
+  // an unidentified alert in a flood) must never wait for one that only other such actions free.
+  const limitsDatabase =
+    database.engine === 'postgres'
+      ? await openDatabase({
+          dataDir: options.dataDir,
+          databaseUrl: options.databaseUrl,
+          onConnectionError: (error) => app.log.error(error, 'a PostgreSQL connection of the limits failed; the pool opens another'),
+        })
+      : null;
+  const ctx = createContext(database, settings, now, app.log, pinSecret, limitsDatabase ? sharedLimits(limitsDatabase, now) : undefined);
   if (database.created) await seedDemoData(ctx);
   else await ctx.users.canonicaliseNumbers();
   // On SQLite a commit reaches the disk with the next shared flush of the WAL; on PostgreSQL its
@@ -165,10 +180,13 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   });
   const { bus, periodic } = links;
   // The limits' rows past every window, once a minute by one instance.
-  const stopClearing = database.engine === 'postgres' ? startPeriodic(periodic, 60_000, () => clearOldLimits(database, now()), (error) => app.log.error(error, 'old limits could not be cleared')) : () => undefined;
+  const stopClearing = limitsDatabase
+    ? startPeriodic(periodic, 60_000, () => clearOldLimits(limitsDatabase, now()), (error) => app.log.error(error, 'old limits could not be cleared'))
+    : () => undefined;
   app.addHook('onClose', async () => {
     stopClearing();
     await links.close();
+    await limitsDatabase?.close();
     await commits?.close();
     wal?.close();
     await database.close();

@@ -6,8 +6,7 @@ import { ListingStore } from './db/listings.js';
 import { MessageStore } from './db/messages.js';
 import { PinStore } from './db/pins.js';
 import { UserStore } from './db/users.js';
-import { createLimits, memoryLimits, type Limits } from './limits.js';
-import { sharedLimits } from './sharedLimits.js';
+import { createLimits, memoryLimits, type Limits, type LimitStore } from './limits.js';
 import type { Settings } from './settings.js';
 
 /** What every action and page handler works with. */
@@ -25,13 +24,27 @@ export interface Context {
   log: FastifyBaseLogger;
 }
 
-export function createContext(db: Database, settings: Settings, now: () => number, log: FastifyBaseLogger, pinSecret: Buffer): Context {
+/** The context with every store on `db`, a transaction's handle: what an action does joins it. */
+export function withDatabase(ctx: Context, db: Database): Context {
+  return {
+    ...ctx,
+    db,
+    users: ctx.users.on(db),
+    pins: ctx.pins.on(db),
+    companies: ctx.companies.on(db),
+    messages: ctx.messages.on(db),
+    listings: ctx.listings.on(db),
+    alerts: ctx.alerts.on(db),
+  };
+}
+
+/** `limitStore`: where the limits count; in memory unless given (several instances pass the database's). */
+export function createContext(db: Database, settings: Settings, now: () => number, log: FastifyBaseLogger, pinSecret: Buffer, limitStore: LimitStore = memoryLimits(now)): Context {
   return {
     db,
     users: new UserStore(db, now, settings.phoneCountry),
     pins: new PinStore(db, now, settings.pinMaxPerHour, pinSecret, settings.phoneCountry),
-    // Several instances on one database count together; one on its own file counts in memory.
-    limits: createLimits(settings, db.engine === 'postgres' ? sharedLimits(db, now) : memoryLimits(now)),
+    limits: createLimits(settings, limitStore),
     companies: new CompanyStore(db, now),
     messages: new MessageStore(db, now),
     listings: new ListingStore(db, now),

@@ -2,7 +2,7 @@
 // the alert itself stays unidentified, so no keyed send of that subscriber can take it over, and the
 // phone that raised it is told nothing.
 
-import type { Database } from './database.js';
+import { storeOn, type Database } from './database.js';
 
 export interface AlertLink {
   alertId: string;
@@ -21,7 +21,12 @@ interface Row {
 const toLink = (r: Row): AlertLink => ({ alertId: r.alert_id, userId: r.user_id, by: r.operator_name, at: r.linked_at });
 
 export class AlertLinkStore {
-  constructor(private readonly db: Database, private readonly now: () => number) {}
+  constructor(readonly db: Database, private readonly now: () => number) {}
+
+  /** This store with its queries in `db` (a transaction's handle). */
+  on(db: Database): this {
+    return storeOn(this, db);
+  }
 
   async of(alertId: string): Promise<AlertLink | undefined> {
     const row = await this.db.q.selectFrom('alert_links').selectAll().where('alert_id', '=', alertId).executeTakeFirst();

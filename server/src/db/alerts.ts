@@ -4,7 +4,7 @@
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Database } from './database.js';
+import { storeOn, type Database } from './database.js';
 import { newId } from '../util.js';
 
 const secretHash = (secret: string) => createHash('sha256').update(secret, 'utf8').digest();
@@ -144,7 +144,12 @@ export interface QueuedAlert {
 export class AlertStore {
   private readonly listeners = new Set<AlertListener>();
 
-  constructor(private readonly db: Database, private readonly now: () => number) {}
+  constructor(readonly db: Database, private readonly now: () => number) {}
+
+  /** This store with its queries in `db` (a transaction's handle). */
+  on(db: Database): this {
+    return storeOn(this, db);
+  }
 
   /** Calls `listener` after every change, once it is committed; answers the function that stops it. */
   onChange(listener: AlertListener): () => void {
@@ -284,11 +289,11 @@ export class AlertStore {
   /** Counts one send from the phone and keeps its position, when it had one. */
   async recordSend(id: string, point: Omit<TrackPoint, 'receivedAt'> | null): Promise<void> {
     const t = this.now();
-    const counts = await this.db.transaction(async () => {
-      const before = await this.db.q.selectFrom('alerts').select('lost_contact_at').where('id', '=', id).executeTakeFirst();
+    const counts = await this.db.transaction(async (db) => {
+      const before = await db.q.selectFrom('alerts').select('lost_contact_at').where('id', '=', id).executeTakeFirst();
       if (!before) return undefined;
       if (point) {
-        await this.db.q
+        await db.q
           .insertInto('alert_positions')
           .values({ alert_id: id, latitude: point.latitude, longitude: point.longitude, accuracy: point.accuracy, fix_time: point.fixTime, received_at: t })
           .execute();
@@ -296,7 +301,7 @@ export class AlertStore {
       const last = point
         ? { last_latitude: point.latitude, last_longitude: point.longitude, last_accuracy: point.accuracy, last_fix_time: point.fixTime, last_received_at: t }
         : {};
-      const after = await this.db.q
+      const after = await db.q
         .updateTable('alerts')
         .set((e) => ({
           sends: e('sends', '+', 1),
@@ -324,9 +329,9 @@ export class AlertStore {
   }
 
   private async insertAction(id: string, text: string, source: AlertAction['source'], urgent: boolean, t: number): Promise<void> {
-    await this.db.transaction(async () => {
-      await this.db.q.insertInto('alert_actions').values({ alert_id: id, text, source, urgent: urgent ? 1 : 0, created_at: t }).execute();
-      await this.db.q.updateTable('alerts').set({ updated_at: t }).where('id', '=', id).execute();
+    await this.db.transaction(async (db) => {
+      await db.q.insertInto('alert_actions').values({ alert_id: id, text, source, urgent: urgent ? 1 : 0, created_at: t }).execute();
+      await db.q.updateTable('alerts').set({ updated_at: t }).where('id', '=', id).execute();
     });
   }
 
@@ -336,15 +341,15 @@ export class AlertStore {
    */
   async pressedAgain(id: string, line: string): Promise<void> {
     const t = this.now();
-    await this.db.transaction(async () => {
-      const row = await this.db.q.selectFrom('alerts').select('acknowledged_at').where('id', '=', id).where('status', '=', 'open').executeTakeFirst();
+    await this.db.transaction(async (db) => {
+      const row = await db.q.selectFrom('alerts').select('acknowledged_at').where('id', '=', id).where('status', '=', 'open').executeTakeFirst();
       if (!row) return;
-      await this.db.q
+      await db.q
         .updateTable('alerts')
         .set((e) => ({ presses: e('presses', '+', 1), pressed_at: t, acknowledged_at: null }))
         .where('id', '=', id)
         .execute();
-      if (row.acknowledged_at !== null) await this.insertAction(id, line, 'system', false, t);
+      if (row.acknowledged_at !== null) await this.on(db).insertAction(id, line, 'system', false, t);
     });
     this.tell({ kind: 'state', id });
   }
@@ -352,15 +357,15 @@ export class AlertStore {
   /** An operator takes the open alert's latest press; false when it was closed or taken already. */
   async acknowledge(id: string, line: string): Promise<boolean> {
     const t = this.now();
-    const taken = await this.db.transaction(async () => {
-      const { numUpdatedRows } = await this.db.q
+    const taken = await this.db.transaction(async (db) => {
+      const { numUpdatedRows } = await db.q
         .updateTable('alerts')
         .set({ acknowledged_at: t })
         .where('id', '=', id)
         .where('status', '=', 'open')
         .where('acknowledged_at', 'is', null)
         .executeTakeFirst();
-      if (numUpdatedRows > 0n) await this.insertAction(id, line, 'system', false, t);
+      if (numUpdatedRows > 0n) await this.on(db).insertAction(id, line, 'system', false, t);
       return numUpdatedRows > 0n;
     });
     if (taken) this.tell({ kind: 'state', id });
@@ -370,14 +375,14 @@ export class AlertStore {
   /** Closes an open alert; `line` (when given) ends the person's log. False when it was closed already. */
   async close(id: string, by: ClosedBy = 'phone', reason: string | null = null, line?: { text: string; urgent: boolean }): Promise<boolean> {
     const t = this.now();
-    const closed = await this.db.transaction(async () => {
-      const { numUpdatedRows } = await this.db.q
+    const closed = await this.db.transaction(async (db) => {
+      const { numUpdatedRows } = await db.q
         .updateTable('alerts')
         .set({ status: 'closed', closed_at: t, updated_at: t, closed_by: by, close_reason: reason, lost_contact_at: null })
         .where('id', '=', id)
         .where('status', '=', 'open')
         .executeTakeFirst();
-      if (numUpdatedRows > 0n && line) await this.insertAction(id, line.text, by === 'operator' ? 'operator' : 'system', line.urgent, t);
+      if (numUpdatedRows > 0n && line) await this.on(db).insertAction(id, line.text, by === 'operator' ? 'operator' : 'system', line.urgent, t);
       return numUpdatedRows > 0n;
     });
     if (closed) this.tell({ kind: 'state', id });

@@ -3,7 +3,7 @@
 // with the operator's name as it was at the time.
 
 import { sql } from 'kysely';
-import type { Database } from './database.js';
+import { storeOn, type Database } from './database.js';
 
 
 export const AUDIT_ACTIONS = [
@@ -70,7 +70,12 @@ const toEntry = (r: Row): AuditEntry => ({
 });
 
 export class AuditStore {
-  constructor(private readonly db: Database, private readonly now: () => number) {}
+  constructor(readonly db: Database, private readonly now: () => number) {}
+
+  /** This store with its queries in `db` (a transaction's handle). */
+  on(db: Database): this {
+    return storeOn(this, db);
+  }
 
   async record(entry: { operatorId: string | null; operatorName: string; what: AuditAction; alertId?: string | null; userId?: string | null; detail?: string | null }): Promise<void> {
     await this.db.q

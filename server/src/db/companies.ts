@@ -1,4 +1,4 @@
-import type { Database } from './database.js';
+import { storeOn, type Database } from './database.js';
 
 export interface Company {
   id: string;
@@ -7,7 +7,12 @@ export interface Company {
 }
 
 export class CompanyStore {
-  constructor(private readonly db: Database, private readonly now: () => number) {}
+  constructor(readonly db: Database, private readonly now: () => number) {}
+
+  /** This store with its queries in `db` (a transaction's handle). */
+  on(db: Database): this {
+    return storeOn(this, db);
+  }
 
   all(): Promise<Company[]> {
     return this.db.q.selectFrom('companies').select(['id', 'name', 'terms']).orderBy('position').orderBy('id').execute();

@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, redactedUrl, type Database } from './database.js';
 import { testDatabaseUrl, testEngine } from './testDatabase.js';
+import { MessageStore } from './messages.js';
 
 const folders: string[] = [];
 const opened: Database[] = [];
@@ -51,14 +52,14 @@ describe(`the database (${testEngine()})`, () => {
 
   it('commits a transaction when its work resolves, stores nothing of it when the work throws, and joins an open one', async () => {
     const db = await open(tempDir(), await testDatabaseUrl());
-    await db.transaction(async () => {
-      await db.q.insertInto('users').values(userRow('kept')).execute();
-      await db.transaction(() => db.q.insertInto('users').values(userRow('inner')).execute());
+    await db.transaction(async (tx) => {
+      await tx.q.insertInto('users').values(userRow('kept')).execute();
+      await tx.transaction((inner) => inner.q.insertInto('users').values(userRow('inner')).execute());
     });
     await expect(
-      db.transaction(async () => {
-        await db.q.insertInto('users').values(userRow('lost')).execute();
-        await db.transaction(async () => {
+      db.transaction(async (tx) => {
+        await tx.q.insertInto('users').values(userRow('lost')).execute();
+        await tx.transaction(async () => {
           throw new Error('fault');
         });
       }),
@@ -70,19 +71,32 @@ describe(`the database (${testEngine()})`, () => {
   it('tells what was stored only once it is committed, and nothing of a transaction that rolled back', async () => {
     const db = await open(tempDir(), await testDatabaseUrl());
     const told: string[] = [];
-    await db.transaction(async () => {
-      await db.q.insertInto('users').values(userRow('u1')).execute();
-      db.afterCommit(() => told.push('u1'));
+    await db.transaction(async (tx) => {
+      await tx.q.insertInto('users').values(userRow('u1')).execute();
+      tx.afterCommit(() => told.push('u1'));
       expect(told).toEqual([]);
     });
     await db
-      .transaction(async () => {
-        db.afterCommit(() => told.push('lost'));
+      .transaction(async (tx) => {
+        tx.afterCommit(() => told.push('lost'));
         throw new Error('fault');
       })
       .catch(() => undefined);
     db.afterCommit(() => told.push('outside'));
     expect(told).toEqual(['u1', 'outside']);
+  });
+
+  it('keeps a store on a transaction apart from the store itself: its listeners shared, its queries in the transaction', async () => {
+    const db = await open(tempDir(), await testDatabaseUrl());
+    const messages = new MessageStore(db, () => 1);
+    await expect(
+      db.transaction(async (tx) => {
+        await messages.on(tx).post('u1', 'Title', 'Text');
+        expect(await messages.on(tx).forUser('u1')).toHaveLength(1);
+        throw new Error('fault');
+      }),
+    ).rejects.toThrow('fault');
+    expect(await messages.forUser('u1')).toEqual([]);
   });
 
   it('refuses a second operator whose name differs only in case', async () => {

@@ -2,7 +2,6 @@
 // embedded SQLite file in DATA_DIR. Both are reached through one Kysely query layer and brought up to
 // date by the same migrations (migrations.ts).
 
-import { AsyncLocalStorage } from 'node:async_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import pg from 'pg';
@@ -20,16 +19,15 @@ export type Queries = Kysely<Schema>;
 
 export interface Database {
   engine: Engine;
-  /**
-   * Where a store's queries go: the transaction this request runs in, when there is one, else the
-   * database itself. Read it for every query; never keep it.
-   */
+  /** Where queries go: the database itself, or on the handle a transaction gives, that transaction. */
   readonly q: Queries;
   /**
-   * Runs `work` in one transaction: every query it makes through `q`, however deep, is part of it.
-   * Commits when `work` resolves and rolls back when it throws. Inside a transaction, joins it.
+   * Runs `work` in one transaction, with the handle its queries go through (stores take it with
+   * their `on(db)`). Commits when `work` resolves and rolls back when it throws. On a transaction's
+   * handle, joins that transaction. On SQLite a query through the database itself waits for an open
+   * transaction to end: inside `work`, use the handle only.
    */
-  transaction<T>(work: () => Promise<T>): Promise<T>;
+  transaction<T>(work: (db: Database) => Promise<T>): Promise<T>;
   /**
    * Runs `then` once the current transaction has committed (never when it rolls back); outside a
    * transaction, at once. Change listeners go through it, so that whoever they tell (a console, another
@@ -50,6 +48,8 @@ export interface DatabaseOptions {
   dataDir: string;
   /** postgres://… selects PostgreSQL; absent or empty, the embedded SQLite. */
   databaseUrl?: string | null;
+  /** Told when an idle PostgreSQL connection fails (the pool replaces it); the server logs it. */
+  onConnectionError?: (error: Error) => void;
 }
 
 const DB_FILE = 'halvora.sqlite';
@@ -107,36 +107,43 @@ async function migrate(db: Queries, engine: Engine): Promise<string[]> {
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
 
-interface Running {
-  trx: Transaction<Schema>;
-  committed: (() => void)[];
+/** The handle of one open transaction: what runs in it joins it, what it tells waits for the commit. */
+function inTransaction(database: Database, trx: Transaction<Schema>, committed: (() => void)[]): Database {
+  const handle: Database = {
+    ...database,
+    q: trx,
+    transaction: (work) => work(handle),
+    afterCommit: (then) => void committed.push(then),
+    close: () => Promise.reject(new Error('A transaction does not close the database.')),
+  };
+  return handle;
 }
 
 function withTransactions(engine: Engine, root: Queries, sqlite: Db | null, file: string | null, created: boolean, close: () => Promise<void>): Database {
-  const current = new AsyncLocalStorage<Running>();
-  const transaction = async <T>(work: () => Promise<T>): Promise<T> => {
-    if (current.getStore()) return work();
-    const committed: (() => void)[] = [];
-    const result = await root.transaction().execute((trx) => current.run({ trx, committed }, work));
-    for (const then of committed) then();
-    return result;
-  };
-  return {
+  const database: Database = {
     engine,
-    get q() {
-      return current.getStore()?.trx ?? root;
+    q: root,
+    transaction: async (work) => {
+      const committed: (() => void)[] = [];
+      const result = await root.transaction().execute((trx) => work(inTransaction(database, trx, committed)));
+      for (const then of committed) then();
+      return result;
     },
-    transaction,
-    afterCommit: (then) => {
-      const running = current.getStore();
-      if (running) running.committed.push(then);
-      else then();
-    },
+    afterCommit: (then) => then(),
     sqlite,
     file,
     created,
     close,
   };
+  return database;
+}
+
+/**
+ * `store` on another handle (a transaction's): an object that shares everything of the store (its
+ * listeners, clock, settings) but sends its queries through `db`.
+ */
+export function storeOn<T extends { readonly db: Database }>(store: T, db: Database): T {
+  return store.db === db ? store : (Object.create(store, { db: { value: db } }) as T);
 }
 
 async function openSqlite(dataDir: string): Promise<Database> {
@@ -170,8 +177,10 @@ async function openSqlite(dataDir: string): Promise<Database> {
   return withTransactions('sqlite', root, sqlite, file, version === 0, () => root.destroy());
 }
 
-async function openPostgres(url: string): Promise<Database> {
+async function openPostgres(url: string, onConnectionError: (error: Error) => void): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 20 });
+  // A connection that fails while idle (the database restarted) must not end the process.
+  pool.on('error', onConnectionError);
   const root = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   let ran: string[];
   try {
@@ -186,5 +195,6 @@ async function openPostgres(url: string): Promise<Database> {
 export function openDatabase(options: DatabaseOptions): Promise<Database> {
   // The folder keeps the PIN secret and the console token whichever engine keeps the data.
   prepareDataDir(options.dataDir);
-  return isPostgresUrl(options.databaseUrl) ? openPostgres(options.databaseUrl) : openSqlite(options.dataDir);
+  const onConnectionError = options.onConnectionError ?? ((error: Error) => console.error('A PostgreSQL connection failed:', error.message));
+  return isPostgresUrl(options.databaseUrl) ? openPostgres(options.databaseUrl, onConnectionError) : openSqlite(options.dataDir);
 }

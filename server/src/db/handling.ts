@@ -2,7 +2,7 @@
 // press, who acknowledged its lost contact, who closed it, and who wrote each operator action. Kept
 // beside the alert's own row, which holds only what the phone's answers need.
 
-import type { Database } from './database.js';
+import { storeOn, type Database } from './database.js';
 
 
 export interface Handling {
@@ -45,7 +45,12 @@ const toHandling = (r: Row): Handling => ({
 export class HandlingStore {
   private readonly listeners = new Set<(alertId: string) => void>();
 
-  constructor(private readonly db: Database, private readonly now: () => number) {}
+  constructor(readonly db: Database, private readonly now: () => number) {}
+
+  /** This store with its queries in `db` (a transaction's handle). */
+  on(db: Database): this {
+    return storeOn(this, db);
+  }
 
   /** Calls `listener` after every change; answers the function that stops it. */
   onChange(listener: (alertId: string) => void): () => void {

@@ -1,6 +1,6 @@
 // Police, medical and fire listings, found by distance from a position.
 
-import type { Database } from './database.js';
+import { storeOn, type Database } from './database.js';
 import { newId } from '../util.js';
 
 import type { LookupType } from '../../../protocol/others.js';
@@ -45,7 +45,12 @@ const toListing = (r: Row): Listing => ({ ...r, demo: r.demo === 1 });
 
 /** A number a subscriber sent for a listing, waiting for an operator. */
 export class ListingStore {
-  constructor(private readonly db: Database, private readonly now: () => number) {}
+  constructor(readonly db: Database, private readonly now: () => number) {}
+
+  /** This store with its queries in `db` (a transaction's handle). */
+  on(db: Database): this {
+    return storeOn(this, db);
+  }
 
   async add(listing: Omit<Listing, 'id'>): Promise<Listing> {
     const id = newId();
@@ -100,8 +105,8 @@ export class ListingStore {
 
   /** An operator confirms a sent number: the listing shows it from now on. False for an unknown or handled one. */
   confirmPhone(submissionId: number): Promise<boolean> {
-    return this.db.transaction(async () => {
-      const row = await this.db.q
+    return this.db.transaction(async (db) => {
+      const row = await db.q
         .selectFrom('listing_phones')
         .select(['listing_id', 'phone'])
         .where('id', '=', submissionId)
@@ -109,8 +114,8 @@ export class ListingStore {
         .where('confirmed_at', 'is', null)
         .executeTakeFirst();
       if (!row) return false;
-      await this.db.q.updateTable('listings').set({ phone: row.phone }).where('id', '=', row.listing_id).execute();
-      await this.db.q.updateTable('listing_phones').set({ applied: 1, confirmed_at: this.now() }).where('id', '=', submissionId).execute();
+      await db.q.updateTable('listings').set({ phone: row.phone }).where('id', '=', row.listing_id).execute();
+      await db.q.updateTable('listing_phones').set({ applied: 1, confirmed_at: this.now() }).where('id', '=', submissionId).execute();
       return true;
     });
   }

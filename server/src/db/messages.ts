@@ -1,6 +1,6 @@
 // Notifications the server posts for a user (the app's MessageRecord).
 
-import type { Database } from './database.js';
+import { storeOn, type Database } from './database.js';
 import { sql } from 'kysely';
 import { newId } from '../util.js';
 
@@ -35,7 +35,12 @@ const toRecord = (r: Row): MessageRecord => ({
 });
 
 export class MessageStore {
-  constructor(private readonly db: Database, private readonly now: () => number) {}
+  constructor(readonly db: Database, private readonly now: () => number) {}
+
+  /** This store with its queries in `db` (a transaction's handle). */
+  on(db: Database): this {
+    return storeOn(this, db);
+  }
 
   async post(userId: string, title: string, text: string): Promise<MessageRecord> {
     const id = newId();

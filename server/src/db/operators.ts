@@ -5,7 +5,7 @@
 
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Database } from './database.js';
+import { storeOn, type Database } from './database.js';
 import { newId } from '../util.js';
 
 export interface Operator {
@@ -59,7 +59,12 @@ export class OperatorStore {
   /** Checked against when the name is unknown, so that a wrong name takes as long as a wrong password. */
   private decoy: Promise<string> | undefined;
 
-  constructor(private readonly db: Database, private readonly now: () => number) {}
+  constructor(readonly db: Database, private readonly now: () => number) {}
+
+  /** This store with its queries in `db` (a transaction's handle). */
+  on(db: Database): this {
+    return storeOn(this, db);
+  }
 
   /** Names are compared without case, as their uniqueness is. */
   private named(name: string) {

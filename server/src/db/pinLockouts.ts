@@ -35,10 +35,10 @@ export async function pinFailuresToday(db: Database, now: number, limit = 200): 
  * many failures were cleared.
  */
 export function clearPinFailures(db: Database, now: number, address: string): Promise<number> {
-  return db.transaction(async () => {
-    const today = db.q.selectFrom('pins').where('address', '=', address).where('purpose', 'in', BINDING).where('created_at', '>', now - DAY);
+  return db.transaction(async (tx) => {
+    const today = tx.q.selectFrom('pins').where('address', '=', address).where('purpose', 'in', BINDING).where('created_at', '>', now - DAY);
     const row = await today.select(sql<number>`COALESCE(SUM(attempts), 0)`.as('n')).executeTakeFirstOrThrow();
-    await db.q
+    await tx.q
       .updateTable('pins')
       .set((e) => ({ attempts: 0, spent_at: e.fn.coalesce('spent_at', sql<number>`${now}`) }))
       .where('address', '=', address)

@@ -8,7 +8,7 @@ import { createCipheriv, createDecipheriv, createHmac, randomBytes, randomInt, t
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { sql } from 'kysely';
 import { join } from 'node:path';
-import type { Database } from './database.js';
+import { storeOn, type Database } from './database.js';
 import { newId, phoneKey } from '../util.js';
 
 /** `registration` proves a number that has no account yet; the account is made with the right PIN. */
@@ -87,12 +87,17 @@ export interface IssueOptions {
 
 export class PinStore {
   constructor(
-    private readonly db: Database,
+    readonly db: Database,
     private readonly now: () => number,
     private readonly maxPerHour: number,
     private readonly secret: Buffer,
     private readonly country = 'ZA',
   ) {}
+
+  /** This store with its queries in `db` (a transaction's handle). */
+  on(db: Database): this {
+    return storeOn(this, db);
+  }
 
   private hash(pin: string, userId: string): Buffer {
     return createHmac('sha256', this.secret).update(`${userId}:${pin}`).digest();
@@ -170,11 +175,11 @@ export class PinStore {
     const pin = String(randomInt(0, 100000)).padStart(5, '0');
     const handle = BINDING.includes(purpose) ? newId() : null;
     const t = this.now();
-    await this.db.transaction(async () => {
-      let earlier = this.db.q.updateTable('pins').set({ spent_at: t }).where('user_id', '=', userId).where('purpose', '=', purpose).where('spent_at', 'is', null);
+    await this.db.transaction(async (db) => {
+      let earlier = db.q.updateTable('pins').set({ spent_at: t }).where('user_id', '=', userId).where('purpose', '=', purpose).where('spent_at', 'is', null);
       if (BINDING.includes(purpose)) earlier = options.deviceId ? earlier.where('device_id', '=', options.deviceId) : earlier.where('device_id', 'is', null);
       await earlier.execute();
-      const { id } = await this.db.q
+      const { id } = await db.q
         .insertInto('pins')
         .values({
           user_id: userId,
@@ -195,7 +200,7 @@ export class PinStore {
           : purpose === 'registration'
             ? 'Your Halvora PIN to register this number on your phone. It is valid for 10 minutes.'
             : 'Your Halvora PIN to move your account to a new phone. It is valid for 10 minutes.';
-      await this.db.q.insertInto('outbox').values({ to_address: address, purpose, pin: this.seal(pin), body, created_at: t, pin_id: id }).execute();
+      await db.q.insertInto('outbox').values({ to_address: address, purpose, pin: this.seal(pin), body, created_at: t, pin_id: id }).execute();
     });
     return { pin, handle };
   }
@@ -228,22 +233,31 @@ export class PinStore {
       return { ok: false, reason: 'expired', attemptsLeft: 0 };
     }
     const typed = this.hash(code, row.user_id);
+    // Counted and spent in the row itself, never from the value read: requests checking the same PIN
+    // at once (PostgreSQL runs them side by side) can neither share a try nor both use a right PIN.
     if (/^\d{5}$/.test(code) && timingSafeEqual(typed, Buffer.from(row.pin_hash, 'hex'))) {
-      await this.spend(row.id, t);
+      if (!(await this.spend(row.id, t))) return { ok: false, reason: 'none', attemptsLeft: 0 };
       return { ok: true, pin: { ...toPending(row), attempts: row.attempts + 1 } };
     }
-    const attempts = row.attempts + 1;
-    const locked = attempts >= PIN_MAX_ATTEMPTS;
-    await this.db.q.updateTable('pins').set({ attempts }).where('id', '=', row.id).execute();
+    const counted = await this.db.q
+      .updateTable('pins')
+      .set((e) => ({ attempts: e('attempts', '+', 1) }))
+      .where('id', '=', row.id)
+      .where('spent_at', 'is', null)
+      .returning('attempts')
+      .executeTakeFirst();
+    if (!counted) return { ok: false, reason: 'none', attemptsLeft: 0 };
+    const locked = counted.attempts >= PIN_MAX_ATTEMPTS;
     if (locked) await this.spend(row.id, t);
-    return { ok: false, reason: locked ? 'locked' : 'wrong', attemptsLeft: PIN_MAX_ATTEMPTS - attempts };
+    return { ok: false, reason: locked ? 'locked' : 'wrong', attemptsLeft: Math.max(0, PIN_MAX_ATTEMPTS - counted.attempts) };
   }
 
-  /** A spent PIN leaves the outbox: nobody needs it any more. */
-  private async spend(id: number, t: number): Promise<void> {
-    await this.db.transaction(async () => {
-      await this.db.q.updateTable('pins').set({ spent_at: t }).where('id', '=', id).where('spent_at', 'is', null).execute();
-      await this.db.q.deleteFrom('outbox').where('pin_id', '=', id).execute();
+  /** A spent PIN leaves the outbox: nobody needs it any more. False when it was spent already. */
+  private spend(id: number, t: number): Promise<boolean> {
+    return this.db.transaction(async (db) => {
+      const { numUpdatedRows } = await db.q.updateTable('pins').set({ spent_at: t }).where('id', '=', id).where('spent_at', 'is', null).executeTakeFirst();
+      await db.q.deleteFrom('outbox').where('pin_id', '=', id).execute();
+      return numUpdatedRows > 0n;
     });
   }
 

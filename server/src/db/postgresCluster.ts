@@ -52,7 +52,11 @@ function run(bin: string, args: string[]): void {
 
 let databases = 0;
 
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+/**
+ * `durable` keeps PostgreSQL's own flushing (for benchmarks that compare engines); without it the
+ * cluster trades durability for speed, as the tests need no crash safety.
+ */
+export async function startPostgresCluster(options: { durable?: boolean } = {}): Promise<PostgresCluster> {
   const bin = postgresBinaries();
   const folder = mkdtempSync(join(tmpdir(), 'halvora-pg-'));
   const data = join(folder, 'data');
@@ -70,8 +74,8 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     throw error;
   }
   const port = await freePort();
-  // Durability is the real server's concern; a test cluster trades it for speed.
-  const settings = `-p ${port} -k ${socket} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+  const fast = options.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+  const settings = `-p ${port} -k ${socket} -c listen_addresses=127.0.0.1 -c max_connections=300${fast}`;
   try {
     run(join(bin, 'pg_ctl'), ['-D', data, '-l', join(folder, 'log'), '-w', '-t', '30', '-o', settings, 'start']);
   } catch (error) {

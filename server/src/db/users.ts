@@ -3,7 +3,7 @@
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Database } from './database.js';
+import { storeOn, type Database } from './database.js';
 import type { UsersTable } from './schema.js';
 import { canonicalPhone, newId, phoneKey } from '../util.js';
 
@@ -66,11 +66,26 @@ function parseOffered(text: string | null | undefined): string[] {
 
 export class UserStore {
   constructor(
-    private readonly db: Database,
+    readonly db: Database,
     private readonly now: () => number,
     /** The country of numbers typed without their country code. */
     private readonly country = 'ZA',
   ) {}
+
+  /** This store with its queries in `db` (a transaction's handle). */
+  on(db: Database): this {
+    return storeOn(this, db);
+  }
+
+  /**
+   * The user's row, held for the rest of the transaction on PostgreSQL: requests of one user then
+   * follow one another as they do on SQLite's one connection, so two sends cannot both open an alert
+   * and two key changes cannot lose one.
+   */
+  private held(id: string) {
+    const query = this.db.q.selectFrom('users').selectAll().where('id', '=', id);
+    return this.db.engine === 'postgres' ? query.forUpdate() : query;
+  }
 
   async byId(id: string): Promise<StoredUser | undefined> {
     const row = await this.db.q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
@@ -130,9 +145,9 @@ export class UserStore {
   async bindDevice(id: string, deviceId: string): Promise<string> {
     const key = newKey();
     const noKeys = { key_hash: null, offered_key_hashes: null, previous_key_hash: null, previous_key_until: null };
-    await this.db.transaction(async () => {
-      await this.db.q.updateTable('users').set({ device_id: null, ...noKeys }).where('device_id', '=', deviceId).where('id', '<>', id).execute();
-      await this.db.q
+    await this.db.transaction(async (db) => {
+      await db.q.updateTable('users').set({ device_id: null, ...noKeys }).where('device_id', '=', deviceId).where('id', '<>', id).execute();
+      await db.q
         .updateTable('users')
         .set({ device_id: deviceId, ...noKeys, key_hash: keyHash(key), updated_at: this.now() })
         .where('id', '=', id)
@@ -147,7 +162,7 @@ export class UserStore {
    * requests already on their way, and a phone that never got this answer, keep working.
    */
   async offerKey(id: string): Promise<string> {
-    const row = await this.db.q.selectFrom('users').select(['key_hash', 'offered_key_hashes']).where('id', '=', id).executeTakeFirst();
+    const row = await this.held(id).executeTakeFirst();
     const key = newKey();
     if (!row?.key_hash) {
       await this.db.q.updateTable('users').set({ key_hash: keyHash(key), offered_key_hashes: null }).where('id', '=', id).execute();
@@ -161,7 +176,7 @@ export class UserStore {
   /** The user, when `key` is their device key or an offered one (which then becomes the key). */
   async byIdAndKey(id: string, key: unknown): Promise<StoredUser | undefined> {
     if (typeof key !== 'string' || key === '' || key.length > 100) return undefined;
-    const row = await this.db.q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    const row = await this.held(id).executeTakeFirst();
     if (!row?.device_id || !row.key_hash) return undefined;
     const hash = keyHash(key);
     if (sameHash(hash, row.key_hash)) return toUser(row);
@@ -180,15 +195,15 @@ export class UserStore {
    * column they are looked up by; answers how many changed. Cheap when nothing is left to do.
    */
   async canonicaliseNumbers(): Promise<number> {
-    return this.db.transaction(async () => {
-      const rows = await this.db.q.selectFrom('users').select(['id', 'mobile', 'record']).where('mobile', 'is not', null).execute();
+    return this.db.transaction(async (db) => {
+      const rows = await db.q.selectFrom('users').select(['id', 'mobile', 'record']).where('mobile', 'is not', null).execute();
       let changed = 0;
       for (const row of rows) {
         const key = phoneKey(row.mobile!, this.country);
         const record = JSON.parse(row.record) as UserRecord;
         const canonical = this.canonical(record);
         if (key === row.mobile && canonical.mobile === record.mobile) continue;
-        await this.db.q.updateTable('users').set({ mobile: key, record: JSON.stringify(canonical) }).where('id', '=', row.id).execute();
+        await db.q.updateTable('users').set({ mobile: key, record: JSON.stringify(canonical) }).where('id', '=', row.id).execute();
         changed++;
       }
       return changed;
@@ -211,11 +226,11 @@ export class UserStore {
   }
 
   async remove(id: string): Promise<void> {
-    await this.db.transaction(async () => {
-      await this.db.q.deleteFrom('messages').where('user_id', '=', id).execute();
-      await this.db.q.deleteFrom('pins').where('user_id', '=', id).execute();
-      await this.db.q.deleteFrom('terms_acceptances').where('user_id', '=', id).execute();
-      await this.db.q.deleteFrom('users').where('id', '=', id).execute();
+    await this.db.transaction(async (db) => {
+      await db.q.deleteFrom('messages').where('user_id', '=', id).execute();
+      await db.q.deleteFrom('pins').where('user_id', '=', id).execute();
+      await db.q.deleteFrom('terms_acceptances').where('user_id', '=', id).execute();
+      await db.q.deleteFrom('users').where('id', '=', id).execute();
     });
   }
 
