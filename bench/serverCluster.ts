@@ -91,7 +91,7 @@ async function startCluster(): Promise<Cluster> {
   }
 }
 
-function summary(phones: number, all: SliceResult[], seconds: number, perInstance: number[], consoles: ClusterConsole[]): string {
+function summary(phones: number, all: SliceResult[], seconds: number, perInstance: number[], cpu: number[], consoles: ClusterConsole[]): string {
   const latencies = all.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const sends = all.reduce((n, r) => n + r.sends, 0);
   const unanswered = all.reduce((n, r) => n + r.unanswered, 0);
@@ -106,7 +106,8 @@ function summary(phones: number, all: SliceResult[], seconds: number, perInstanc
   return (
     `${phones} phones through HAProxy to ${PORTS.length} instances: ${sends} sends, ${unanswered} unanswered (${((100 * unanswered) / sends).toFixed(1)} %${why ? `: ${why}` : ''}), ${refused} refused; ` +
     `p50 ${ms(pct(latencies, 0.5))}, p99 ${ms(pct(latencies, 0.99))}, slowest ${ms(latencies.at(-1) ?? Number.NaN)}; ` +
-    `${(latencies.length / seconds).toFixed(0)} answered sends/s, per instance ${perInstance.map((n) => (n / seconds).toFixed(0)).join(' / ')} answers/s; ` +
+    `${(latencies.length / seconds).toFixed(0)} answered sends/s, per instance ${perInstance.map((n) => (n / seconds).toFixed(0)).join(' / ')} answers/s ` +
+    `at ${cpu.map((c) => `${(100 * c).toFixed(0)} %`).join(' / ')} CPU; ` +
     `one console ${(consoleBytes / 1024 / 1024).toFixed(2)} MB/min, ${dropped} console streams dropped`
   );
 }
@@ -118,6 +119,7 @@ async function phoneRun(phones: number): Promise<void> {
     const consoles = await openClusterConsoles(PORTS, BALANCER, TOKEN, CONSOLES);
     await sleep(run.startAt - Date.now());
     const answersBefore = await cluster.balancer.answers();
+    const cpuBefore = cluster.instances.map((i) => i.cpuSeconds());
     const measuredFrom = Date.now();
     let killedAt = 0;
     const killed = PORTS[1];
@@ -134,10 +136,12 @@ async function phoneRun(phones: number): Promise<void> {
     const seconds = (Date.now() - measuredFrom) / 1000;
     const answersAfter = await cluster.balancer.answers();
     const perInstance = PORTS.map((p) => (answersAfter.get(p) ?? 0) - (answersBefore.get(p) ?? 0));
+    // A killed instance's CPU is what it used until it died.
+    const cpu = cluster.instances.map((i, k) => (i.cpuSeconds() - cpuBefore[k]) / seconds);
     // The last sends' changes reach the consoles.
     await sleep(1000);
     consoles.stop();
-    console.log(summary(phones, all, seconds, perInstance, consoles.consoles));
+    console.log(summary(phones, all, seconds, perInstance, cpu, consoles.consoles));
     if (KILL) await checkKill(cluster, all, consoles.consoles, onKilled, killedAt);
   } finally {
     await cluster.stop();
