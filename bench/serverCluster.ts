@@ -107,7 +107,7 @@ function summary(phones: number, all: SliceResult[], seconds: number, perInstanc
     `${phones} phones through HAProxy to ${PORTS.length} instances: ${sends} sends, ${unanswered} unanswered (${((100 * unanswered) / sends).toFixed(1)} %${why ? `: ${why}` : ''}), ${refused} refused; ` +
     `p50 ${ms(pct(latencies, 0.5))}, p99 ${ms(pct(latencies, 0.99))}, slowest ${ms(latencies.at(-1) ?? Number.NaN)}; ` +
     `${(latencies.length / seconds).toFixed(0)} answered sends/s, per instance ${perInstance.map((n) => (n / seconds).toFixed(0)).join(' / ')} answers/s ` +
-    `at ${cpu.map((c) => `${(100 * c).toFixed(0)} %`).join(' / ')} CPU; ` +
+    `at ${cpu.map((c) => (Number.isNaN(c) ? '– (killed)' : `${(100 * c).toFixed(0)} %`)).join(' / ')} CPU; ` +
     `one console ${(consoleBytes / 1024 / 1024).toFixed(2)} MB/min, ${dropped} console streams dropped`
   );
 }
