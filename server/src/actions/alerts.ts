@@ -122,7 +122,7 @@ export const sendAlertApp = action(CONTRACT.sendAlertApp.body, async (body, ctx,
   if (alert?.status === 'closed' && alert.closedBy === 'operator' && ownAlertId) {
     // Closed by the control room: the phone keeps its alert until the person ends it, and every
     // answer shows the closing line; the person's dismissal is logged but the state stays closed.
-    await ctx.alerts.recordSend(alert.id, trackPoint(ctx, body.position));
+    await ctx.alerts.recordSend(alert, trackPoint(ctx, body.position));
     // A dismissal sent again (its answer was lost) is logged once.
     const log = await ctx.alerts.actions(alert.id);
     if (dismiss && log.at(-1)?.text !== DISMISSED) {
@@ -145,11 +145,13 @@ export const sendAlertApp = action(CONTRACT.sendAlertApp.body, async (body, ctx,
     await ctx.alerts.pressedAgain(alert.id, PRESSED_AGAIN);
   }
   if (!alert) ({ alert, secret } = await unidentified(ctx, body, caller));
-  await ctx.alerts.recordSend(alert.id, trackPoint(ctx, body.position));
+  await ctx.alerts.recordSend(alert, trackPoint(ctx, body.position));
   if (dismiss) {
     await ctx.alerts.addAction(alert.id, DISMISSED, 'system');
     await ctx.alerts.close(alert.id, 'phone');
     ctx.log.info(`alert ${alert.id} dismissed on the phone`);
+    alert = (await ctx.alerts.byId(alert.id))!;
   }
-  return { success: true, alert: withSecret(await alertRecord(ctx, (await ctx.alerts.byId(alert.id))!), secret) };
+  // Only a dismissal changes what the record shows of the alert itself (its status).
+  return { success: true, alert: withSecret(await alertRecord(ctx, alert), secret) };
 });

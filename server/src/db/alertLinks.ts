@@ -3,6 +3,7 @@
 // phone that raised it is told nothing.
 
 import { storeOn, type Database } from './database.js';
+import { preparedQuery } from './preparedQuery.js';
 
 export interface AlertLink {
   alertId: string;
@@ -21,6 +22,9 @@ interface Row {
 const toLink = (r: Row): AlertLink => ({ alertId: r.alert_id, userId: r.user_id, by: r.operator_name, at: r.linked_at });
 
 export class AlertLinkStore {
+  // Read for every alert a console is told of: compiled once.
+  private readonly byAlert = preparedQuery((q, alertId: string) => q.selectFrom('alert_links').selectAll().where('alert_id', '=', alertId));
+
   constructor(readonly db: Database, private readonly now: () => number) {}
 
   /** This store with its queries in `db` (a transaction's handle). */
@@ -29,7 +33,7 @@ export class AlertLinkStore {
   }
 
   async of(alertId: string): Promise<AlertLink | undefined> {
-    const row = await this.db.q.selectFrom('alert_links').selectAll().where('alert_id', '=', alertId).executeTakeFirst();
+    const [row] = await this.byAlert(this.db, alertId);
     return row && toLink(row);
   }
 

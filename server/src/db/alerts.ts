@@ -5,6 +5,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
 import { storeOn, type Database } from './database.js';
+import { preparedQuery } from './preparedQuery.js';
 import { newId } from '../util.js';
 
 const secretHash = (secret: string) => createHash('sha256').update(secret, 'utf8').digest();
@@ -141,8 +142,45 @@ export interface QueuedAlert {
   actionCount: number;
 }
 
+/** The queries of every send, compiled once. */
+function sendQueries() {
+  return {
+    byId: preparedQuery((q, id: string) => q.selectFrom('alerts').selectAll().where('id', '=', id)),
+    actions: preparedQuery((q, id: string) => q.selectFrom('alert_actions').select(['text', 'source', 'urgent', 'created_at as createdAt']).where('alert_id', '=', id).orderBy('id')),
+    addPosition: preparedQuery((q, id: string, latitude: number, longitude: number, accuracy: number | null, fixTime: number | null, t: number) =>
+      q.insertInto('alert_positions').values({ alert_id: id, latitude, longitude, accuracy, fix_time: fixTime, received_at: t }),
+    ),
+    sentWithPosition: preparedQuery((q, id: string, t: number, latitude: number, longitude: number, accuracy: number | null, fixTime: number | null) =>
+      q
+        .updateTable('alerts')
+        .set((e) => ({
+          sends: e('sends', '+', 1),
+          positions: e('positions', '+', 1),
+          updated_at: t,
+          last_send_at: t,
+          lost_contact_at: null,
+          last_latitude: latitude,
+          last_longitude: longitude,
+          last_accuracy: accuracy,
+          last_fix_time: fixTime,
+          last_received_at: t,
+        }))
+        .where('id', '=', id)
+        .returning(['sends', 'positions']),
+    ),
+    sent: preparedQuery((q, id: string, t: number) =>
+      q
+        .updateTable('alerts')
+        .set((e) => ({ sends: e('sends', '+', 1), updated_at: t, last_send_at: t, lost_contact_at: null }))
+        .where('id', '=', id)
+        .returning(['sends', 'positions']),
+    ),
+  };
+}
+
 export class AlertStore {
   private readonly listeners = new Set<AlertListener>();
+  private readonly queries = sendQueries();
 
   constructor(readonly db: Database, private readonly now: () => number) {}
 
@@ -228,7 +266,7 @@ export class AlertStore {
   }
 
   async byId(id: string): Promise<StoredAlert | undefined> {
-    const row = await this.db.q.selectFrom('alerts').selectAll().where('id', '=', id).executeTakeFirst();
+    const [row] = await this.queries.byId(this.db, id);
     return row && toAlert(row as Row);
   }
 
@@ -286,35 +324,21 @@ export class AlertStore {
     return rows.map((r) => toAlert(r as Row));
   }
 
-  /** Counts one send from the phone and keeps its position, when it had one. */
-  async recordSend(id: string, point: Omit<TrackPoint, 'receivedAt'> | null): Promise<void> {
+  /**
+   * Counts one send from the phone and keeps its position, when it had one. `alert` is the alert as
+   * this request read it: a send to an alert that had lost contact regains it.
+   */
+  async recordSend(alert: Pick<StoredAlert, 'id' | 'lostContactAt'>, point: Omit<TrackPoint, 'receivedAt'> | null): Promise<void> {
+    const { id } = alert;
     const t = this.now();
     const counts = await this.db.transaction(async (db) => {
-      const before = await db.q.selectFrom('alerts').select('lost_contact_at').where('id', '=', id).executeTakeFirst();
-      if (!before) return undefined;
+      let after;
       if (point) {
-        await db.q
-          .insertInto('alert_positions')
-          .values({ alert_id: id, latitude: point.latitude, longitude: point.longitude, accuracy: point.accuracy, fix_time: point.fixTime, received_at: t })
-          .execute();
-      }
-      const last = point
-        ? { last_latitude: point.latitude, last_longitude: point.longitude, last_accuracy: point.accuracy, last_fix_time: point.fixTime, last_received_at: t }
-        : {};
-      const after = await db.q
-        .updateTable('alerts')
-        .set((e) => ({
-          sends: e('sends', '+', 1),
-          updated_at: t,
-          last_send_at: t,
-          lost_contact_at: null,
-          ...(point ? { positions: e('positions', '+', 1) } : {}),
-          ...last,
-        }))
-        .where('id', '=', id)
-        .returning(['sends', 'positions'])
-        .executeTakeFirstOrThrow();
-      return { ...after, regained: before.lost_contact_at != null };
+        const { latitude, longitude, accuracy, fixTime } = point;
+        await this.queries.addPosition(db, id, latitude, longitude, accuracy, fixTime, t);
+        [after] = await this.queries.sentWithPosition(db, id, t, latitude, longitude, accuracy, fixTime);
+      } else [after] = await this.queries.sent(db, id, t);
+      return after && { ...after, regained: alert.lostContactAt !== null };
     });
     if (!counts) return;
     if (counts.regained) this.tell({ kind: 'state', id });
@@ -404,12 +428,7 @@ export class AlertStore {
   }
 
   async actions(id: string): Promise<AlertAction[]> {
-    const rows = await this.db.q
-      .selectFrom('alert_actions')
-      .select(['text', 'source', 'urgent', 'created_at as createdAt'])
-      .where('alert_id', '=', id)
-      .orderBy('id')
-      .execute();
+    const rows = await this.queries.actions(this.db, id);
     return rows.map((r) => toAction(r as ActionRow));
   }
 

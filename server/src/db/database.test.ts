@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, redactedUrl, type Database } from './database.js';
 import { testDatabaseUrl, testEngine } from './testDatabase.js';
 import { MessageStore } from './messages.js';
+import { preparedQuery } from './preparedQuery.js';
 
 const folders: string[] = [];
 const opened: Database[] = [];
@@ -97,6 +98,21 @@ describe(`the database (${testEngine()})`, () => {
       }),
     ).rejects.toThrow('fault');
     expect(await messages.forUser('u1')).toEqual([]);
+  });
+
+  it('runs a prepared query with each run\'s own values, its constants kept, inside and outside a transaction', async () => {
+    const db = await open(tempDir(), await testDatabaseUrl());
+    const touched = preparedQuery((q, id: string, at: number) =>
+      q
+        .updateTable('users')
+        .set((e) => ({ updated_at: at, created_at: e('created_at', '+', 1) }))
+        .where('id', '=', id)
+        .returning(['id', 'created_at', 'updated_at']),
+    );
+    await db.q.insertInto('users').values([userRow('a'), userRow('b')]).execute();
+    expect(await touched(db, 'a', 50)).toEqual([{ id: 'a', created_at: 2, updated_at: 50 }]);
+    expect(await db.transaction((tx) => touched(tx, 'b', 70))).toEqual([{ id: 'b', created_at: 2, updated_at: 70 }]);
+    expect(await touched(db, 'nobody', 1)).toEqual([]);
   });
 
   it('refuses a second operator whose name differs only in case', async () => {

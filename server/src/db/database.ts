@@ -3,7 +3,8 @@
 // date by the same migrations (migrations.ts).
 
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, type Transaction } from 'kysely';
+import { QueuedSqliteDialect } from './sqliteDialect.js';
 import pg from 'pg';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -165,7 +166,7 @@ async function openSqlite(dataDir: string): Promise<Database> {
       sqlite.pragma(`user_version = ${i + 1}`);
     })();
   }
-  const root = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const root = new Kysely<Schema>({ dialect: new QueuedSqliteDialect({ database: sqlite }) });
   try {
     await migrate(root, 'sqlite');
   } catch (error) {

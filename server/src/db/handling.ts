@@ -3,6 +3,7 @@
 // beside the alert's own row, which holds only what the phone's answers need.
 
 import { storeOn, type Database } from './database.js';
+import { preparedQuery } from './preparedQuery.js';
 
 
 export interface Handling {
@@ -44,6 +45,8 @@ const toHandling = (r: Row): Handling => ({
 
 export class HandlingStore {
   private readonly listeners = new Set<(alertId: string) => void>();
+  // Read for every alert a console is told of: compiled once.
+  private readonly byAlert = preparedQuery((q, alertId: string) => q.selectFrom('alert_handling').selectAll().where('alert_id', '=', alertId));
 
   constructor(readonly db: Database, private readonly now: () => number) {}
 
@@ -59,7 +62,7 @@ export class HandlingStore {
   }
 
   async of(alertId: string): Promise<Handling> {
-    const row = await this.db.q.selectFrom('alert_handling').selectAll().where('alert_id', '=', alertId).executeTakeFirst();
+    const [row] = await this.byAlert(this.db, alertId);
     return row ? toHandling(row) : NO_HANDLING;
   }
 

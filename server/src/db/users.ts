@@ -4,6 +4,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
 import { storeOn, type Database } from './database.js';
+import { preparedQuery } from './preparedQuery.js';
 import type { UsersTable } from './schema.js';
 import { canonicalPhone, newId, phoneKey } from '../util.js';
 
@@ -64,7 +65,17 @@ function parseOffered(text: string | null | undefined): string[] {
   }
 }
 
+/** The user lookups of every request, compiled once. */
+function userQueries() {
+  return {
+    byId: preparedQuery((q, id: string) => q.selectFrom('users').selectAll().where('id', '=', id)),
+    held: preparedQuery((q, id: string) => q.selectFrom('users').selectAll().where('id', '=', id).forUpdate()),
+  };
+}
+
 export class UserStore {
+  private readonly queries = userQueries();
+
   constructor(
     readonly db: Database,
     private readonly now: () => number,
@@ -82,13 +93,13 @@ export class UserStore {
    * follow one another as they do on SQLite's one connection, so two sends cannot both open an alert
    * and two key changes cannot lose one.
    */
-  private held(id: string) {
-    const query = this.db.q.selectFrom('users').selectAll().where('id', '=', id);
-    return this.db.engine === 'postgres' ? query.forUpdate() : query;
+  private async held(id: string) {
+    const [row] = await (this.db.engine === 'postgres' ? this.queries.held : this.queries.byId)(this.db, id);
+    return row;
   }
 
   async byId(id: string): Promise<StoredUser | undefined> {
-    const row = await this.db.q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    const [row] = await this.queries.byId(this.db, id);
     return row && toUser(row);
   }
 
@@ -162,7 +173,7 @@ export class UserStore {
    * requests already on their way, and a phone that never got this answer, keep working.
    */
   async offerKey(id: string): Promise<string> {
-    const row = await this.held(id).executeTakeFirst();
+    const row = await this.held(id);
     const key = newKey();
     if (!row?.key_hash) {
       await this.db.q.updateTable('users').set({ key_hash: keyHash(key), offered_key_hashes: null }).where('id', '=', id).execute();
@@ -176,7 +187,7 @@ export class UserStore {
   /** The user, when `key` is their device key or an offered one (which then becomes the key). */
   async byIdAndKey(id: string, key: unknown): Promise<StoredUser | undefined> {
     if (typeof key !== 'string' || key === '' || key.length > 100) return undefined;
-    const row = await this.held(id).executeTakeFirst();
+    const row = await this.held(id);
     if (!row?.device_id || !row.key_hash) return undefined;
     const hash = keyHash(key);
     if (sameHash(hash, row.key_hash)) return toUser(row);
