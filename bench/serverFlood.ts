@@ -147,7 +147,7 @@ async function abuse(): Promise<void> {
       const mobile = `+2782${String(1000000 + i)}`;
       const asked = await post('registerApp', { id: `bench-phone-${i}`, mobile, app: {} }, agent);
       if (asked.json.success === true) return { agent, user: asked.json.user, alert: { type: 'panic' } as Record<string, unknown> };
-      const [sent] = app.halvora.ctx.pins.outbox(1, mobile);
+      const [sent] = await app.halvora.ctx.pins.outbox(1, mobile);
       const { json } = await post('verifyDeviceChangeApp', { user: asked.json.user, code: sent.pin }, agent);
       return { agent, user: json.user, alert: { type: 'panic' } as Record<string, unknown> };
     }),
