@@ -88,11 +88,10 @@ export function openClusterConsoles(ports: number[], balancer: number, token: st
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
         c.bytes += chunk.length;
-        buffer += chunk;
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
+        // Split once per chunk: a snapshot of thousands of alerts must not be copied once per frame.
+        const blocks = (buffer + chunk).split('\n\n');
+        buffer = blocks.pop() ?? '';
+        for (const block of blocks) {
           const event = /^event: (.*)$/m.exec(block)?.[1];
           const data = /^data: (.*)$/m.exec(block)?.[1];
           if (event && data) frame(event, data);
