@@ -57,6 +57,8 @@ interface Viewer {
   stillSignedIn: StillSignedIn;
   /** The alert this console shows: it gets every one of its positions. */
   focus: string | null;
+  /** Bytes of its snapshot still on their way: not held against it as a backlog. */
+  snapshotBytes: number;
 }
 
 export class AlertFeed {
@@ -113,8 +115,13 @@ export class AlertFeed {
     if (this.openings === 0) this.changedWhileOpening.clear();
     if (this.changedStates.size > 0) this.schedule();
     stream.writeHead(200, STREAM_HEADERS);
-    stream.write(opening.text);
-    const viewer: Viewer = { id: opening.id, stillSignedIn, focus: null };
+    const viewer: Viewer = { id: opening.id, stillSignedIn, focus: null, snapshotBytes: 0 };
+    // The snapshot of a long queue (a flood) is alone more than a console may have waiting: until it
+    // has gone out, only what comes after it counts, or the console would be dropped at every start.
+    if (!stream.write(opening.text)) {
+      viewer.snapshotBytes = Buffer.byteLength(opening.text);
+      stream.on('drain', () => (viewer.snapshotBytes = 0));
+    }
     this.streams.set(stream, viewer);
     this.byStreamId.set(viewer.id, viewer);
     stream.on('close', () => this.drop(stream));
@@ -267,7 +274,7 @@ export class AlertFeed {
     for (const [stream, viewer] of streams) {
       // Closed while the summaries were read.
       if (!this.streams.has(stream)) continue;
-      if (stream.writableLength > MAX_BACKLOG_BYTES) {
+      if (stream.writableLength > MAX_BACKLOG_BYTES + viewer.snapshotBytes) {
         this.drop(stream);
         stream.destroy();
         continue;

@@ -22,15 +22,20 @@ afterEach(async () => {
   await server.close();
 });
 
-/** A console's stream that holds `backlog` bytes it has not taken yet. */
-function stream(backlog: number) {
+/** A console's stream that holds `backlog` bytes it has not taken yet; `full` once it has more than its buffer takes. */
+function stream(backlog: number, full = false) {
   const written: string[] = [];
+  const handlers = new Map<string, () => void>();
   const fake = {
     destroyed: false,
     writableLength: backlog,
+    handlers,
     writeHead: () => fake,
-    write: (chunk: string | Buffer) => written.push(String(chunk)) > 0,
-    on: () => fake,
+    write: (chunk: string | Buffer) => written.push(String(chunk)) > 0 && !full,
+    on: (event: string, handler: () => void) => {
+      handlers.set(event, handler);
+      return fake;
+    },
     end: () => undefined,
     destroy: () => {
       fake.destroyed = true;
@@ -55,5 +60,20 @@ describe('the live feed', () => {
     await server.app.halvora.ctx.alerts.create('medical', null, null);
     await vi.waitFor(() => expect(keeping.written).toHaveLength(3));
     expect(slow.written).toHaveLength(1);
+  });
+
+  it('keeps a console whose snapshot alone is more than a megabyte until it has gone out, then holds it to the limit', async () => {
+    const opening = await feed.opening();
+    const big = { ...opening, text: opening.text + `: ${'x'.repeat(2 * 1024 * 1024)}\n\n` };
+    const starting = stream(2 * 1024 * 1024 + 500, true);
+    feed.attach(starting.response, big, async () => true);
+    await server.app.halvora.ctx.alerts.create('panic', null, null);
+    await vi.waitFor(() => expect(starting.written).toHaveLength(2));
+    expect(starting.fake.destroyed).toBe(false);
+
+    starting.fake.handlers.get('drain')?.();
+    starting.fake.writableLength = 1024 * 1024 + 1;
+    await server.app.halvora.ctx.alerts.create('medical', null, null);
+    await vi.waitFor(() => expect(starting.fake.destroyed).toBe(true));
   });
 });
