@@ -102,6 +102,7 @@ export function openClusterConsoles(ports: number[], balancer: number, token: st
         streams.delete(res);
         if (stopping) return;
         c.dropped++;
+        if (process.env.BENCH_VERBOSE) console.log(`console on ${c.port} lost its stream after ${c.bytes} bytes`);
         const at = Date.now();
         setTimeout(() => retry(at), RETRY_MS - 500);
       });

@@ -158,6 +158,7 @@ export class AlertFeed {
 
   /** Changes may have been missed: every console reconnects and gets the queue afresh. */
   private restartAll(): void {
+    this.ctx.log.warn(`the feed may have missed changes: ${this.streams.size} console streams start afresh`);
     this.flush();
     for (const stream of [...this.streams.keys()]) {
       this.drop(stream);
@@ -191,7 +192,10 @@ export class AlertFeed {
 
   /** Called inside the phone's own request: a failure here is logged, never answered to the phone. */
   private changed(change: AlertChange): void {
-    if (this.openings > 0) this.changedWhileOpening.add(change.id);
+    // A state change made while a snapshot was read is sent again; a send need not be: the overview
+    // brings every alert's latest within 5 s, and resending every alert that sent meanwhile (all of
+    // them, in a long queue) to every console would drop them all for their backlog.
+    if (this.openings > 0 && change.kind === 'state') this.changedWhileOpening.add(change.id);
     if (this.streams.size === 0) return;
     try {
       if (change.kind === 'send') {
@@ -275,6 +279,7 @@ export class AlertFeed {
       // Closed while the summaries were read.
       if (!this.streams.has(stream)) continue;
       if (stream.writableLength > MAX_BACKLOG_BYTES + viewer.snapshotBytes) {
+        this.ctx.log.warn(`a console stream fell ${stream.writableLength} bytes behind and was dropped; its page reconnects`);
         this.drop(stream);
         stream.destroy();
         continue;
