@@ -40,9 +40,12 @@ export async function startHaproxy(port: number, statsPort: number, instances: n
     '  timeout client 70s',
     '  timeout server 70s',
     '  timeout http-keep-alive 5s',
-    // A refused connection never carried the request: another instance may take it.
+    // A refused connection never carried the request, and a kept-open one to an instance that died
+    // gives no answer at all: another instance takes the request (a send taken twice is one more point
+    // of the same track; a send lost is a phone that is not getting through).
     '  retries 3',
     '  option redispatch 1',
+    '  retry-on conn-failure empty-response',
     '  option forwardfor',
     'frontend phones',
     `  bind 127.0.0.1:${port}`,
