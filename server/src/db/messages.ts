@@ -44,7 +44,7 @@ export class MessageStore {
 
   async post(userId: string, title: string, text: string): Promise<MessageRecord> {
     const id = newId();
-    // Notifications posted within one millisecond keep their order by `seq`.
+    // A user's notifications posted within one millisecond keep their order by `seq` (found through the user's index).
     const row = await this.db.q
       .insertInto('messages')
       .values((e) => ({
@@ -53,7 +53,7 @@ export class MessageStore {
         title,
         text,
         created_at: this.now(),
-        seq: e.selectFrom('messages').select(sql<number>`COALESCE(MAX(seq), 0) + 1`.as('next')),
+        seq: e.selectFrom('messages').select(sql<number>`COALESCE(MAX(seq), 0) + 1`.as('next')).where('user_id', '=', userId),
       }))
       .returningAll()
       .executeTakeFirstOrThrow();
