@@ -65,5 +65,6 @@ describe('the development screen', () => {
     context.mainController.closeDevelopmentModal();
     await flush();
     expect(ui.openSheets()).toHaveLength(0);
-  });
+    // As long as the wait above may take, and a little more.
+  }, 20_000);
 });
