@@ -75,6 +75,10 @@ export class AlertFeed {
   // The overview's latest position of each alert that must wait for its window, and when each went out.
   private readonly heldOverview = new Map<string, OverviewEntry>();
   private readonly overviewAt = new Map<string, number>();
+  // Each window in the order it closes (all last OVERVIEW_EVERY_MS): a flush looks only at those that
+  // have closed, not at every held alert, which with thousands of phones is most of them.
+  private readonly windows: { id: string; at: number }[] = [];
+  private firstWindow = 0;
   // Streams still reading their snapshot, and the alerts that changed meanwhile: sent to them again.
   private openings = 0;
   private readonly changedWhileOpening = new Set<string>();
@@ -235,17 +239,32 @@ export class AlertFeed {
     const changedStates = [...this.changedStates];
     const everyone = this.everyone;
     this.everyone = '';
+    const overview: OverviewEntry[] = [];
+    const release = (id: string) => {
+      const entry = this.heldOverview.get(id);
+      if (!entry) return;
+      overview.push(entry);
+      this.heldOverview.delete(id);
+      this.openWindow(id, now);
+    };
     for (const id of changedStates) {
-      this.overviewAt.set(id, now);
+      this.openWindow(id, now);
       this.heldOverview.delete(id);
     }
-    for (const [id, { latest }] of this.sendFrames) if (!this.changedStates.has(id)) this.heldOverview.set(id, latest);
-    const overview: OverviewEntry[] = [];
-    for (const [id, entry] of this.heldOverview) {
-      if (now - (this.overviewAt.get(id) ?? -Infinity) < OVERVIEW_EVERY_MS) continue;
-      overview.push(entry);
-      this.overviewAt.set(id, now);
-      this.heldOverview.delete(id);
+    for (const [id, { latest }] of this.sendFrames) {
+      if (this.changedStates.has(id)) continue;
+      this.heldOverview.set(id, latest);
+      if (now - (this.overviewAt.get(id) ?? -Infinity) >= OVERVIEW_EVERY_MS) release(id);
+    }
+    const windows = this.windows;
+    while (this.firstWindow < windows.length && now - windows[this.firstWindow].at >= OVERVIEW_EVERY_MS) {
+      const { id, at } = windows[this.firstWindow++];
+      // A window opened again later closes later.
+      if (this.overviewAt.get(id) === at) release(id);
+    }
+    if (this.firstWindow > 1024 && this.firstWindow * 2 > windows.length) {
+      windows.splice(0, this.firstWindow);
+      this.firstWindow = 0;
     }
     const sendFrames = this.sendFrames;
     this.changedStates.clear();
@@ -257,6 +276,11 @@ export class AlertFeed {
       this.write(streams, shared, overview, sendFrames);
     });
     this.flushing = written.catch((error: unknown) => this.ctx.log.error(error, 'console changes could not be sent'));
+  }
+
+  private openWindow(id: string, now: number): void {
+    this.overviewAt.set(id, now);
+    this.windows.push({ id, at: now });
   }
 
   private async alertFrame(id: string): Promise<string> {
