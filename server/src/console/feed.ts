@@ -38,6 +38,8 @@ export interface Opening {
 
 /** Consoles that do not show an alert get its position at most this often (the overview map and the queue). */
 export const OVERVIEW_EVERY_MS = 5000;
+/** Overview positions go out together at most this often: with thousands of phones every flush has some due, and one write per console each time costs the server more than the sends. */
+const OVERVIEW_BATCH_MS = 25;
 
 /**
  * One alert's latest send for the overview, in a `positions` frame that carries many: `[id, sends,
@@ -79,6 +81,9 @@ export class AlertFeed {
   // have closed, not at every held alert, which with thousands of phones is most of them.
   private readonly windows: { id: string; at: number }[] = [];
   private firstWindow = 0;
+  private overviewSentAt = -Infinity;
+  // Held with their window already past, waiting only for the next batch.
+  private readonly dueOverview = new Set<string>();
   // Streams still reading their snapshot, and the alerts that changed meanwhile: sent to them again.
   private openings = 0;
   private readonly changedWhileOpening = new Set<string>();
@@ -251,13 +256,19 @@ export class AlertFeed {
       this.openWindow(id, now);
       this.heldOverview.delete(id);
     }
+    const batchDue = now - this.overviewSentAt >= OVERVIEW_BATCH_MS;
+    const windowPast = (id: string) => now - (this.overviewAt.get(id) ?? -Infinity) >= OVERVIEW_EVERY_MS;
     for (const [id, { latest }] of this.sendFrames) {
       if (this.changedStates.has(id)) continue;
       this.heldOverview.set(id, latest);
-      if (now - (this.overviewAt.get(id) ?? -Infinity) >= OVERVIEW_EVERY_MS) release(id);
+      if (windowPast(id)) this.dueOverview.add(id);
+    }
+    if (batchDue) {
+      for (const id of this.dueOverview) if (windowPast(id)) release(id);
+      this.dueOverview.clear();
     }
     const windows = this.windows;
-    while (this.firstWindow < windows.length && now - windows[this.firstWindow].at >= OVERVIEW_EVERY_MS) {
+    while (batchDue && this.firstWindow < windows.length && now - windows[this.firstWindow].at >= OVERVIEW_EVERY_MS) {
       const { id, at } = windows[this.firstWindow++];
       // A window opened again later closes later.
       if (this.overviewAt.get(id) === at) release(id);
@@ -266,6 +277,7 @@ export class AlertFeed {
       windows.splice(0, this.firstWindow);
       this.firstWindow = 0;
     }
+    if (overview.length > 0) this.overviewSentAt = now;
     const sendFrames = this.sendFrames;
     this.changedStates.clear();
     this.sendFrames = new Map();
