@@ -4,7 +4,6 @@
 
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, type Transaction } from 'kysely';
-import { startWalCheckpoints } from './walCheckpoints.js';
 import { QueuedSqliteDialect } from './sqliteDialect.js';
 import pg from 'pg';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
@@ -176,11 +175,7 @@ async function openSqlite(dataDir: string): Promise<Database> {
   }
   if (version === 0) sqlite.pragma(`user_version = ${LEGACY_VERSION}`);
   privateFiles(dataDir);
-  const checkpoints = startWalCheckpoints(sqlite, file);
-  return withTransactions('sqlite', root, sqlite, file, version === 0, async () => {
-    await checkpoints.stop();
-    await root.destroy();
-  });
+  return withTransactions('sqlite', root, sqlite, file, version === 0, () => root.destroy());
 }
 
 async function openPostgres(url: string, onConnectionError: (error: Error) => void): Promise<Database> {
