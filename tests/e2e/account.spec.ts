@@ -36,7 +36,7 @@ async function pinFor(request: APIRequestContext, to: string, purpose: IssuedPin
 }
 
 const mobileField = (page: Page) => page.getByRole('textbox', { name: 'Mobile Number *' });
-const submit = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) ion-button.account-submit');
+const submit = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) .account-submit');
 // Ionic names the modal's inner dialog; its content sits in the host's light DOM.
 const pinPrompt = (page: Page) => page.locator('ion-modal.prompt-modal').filter({ has: page.getByRole('heading', { name: 'Enter One Time Pin' }) });
 const termsDialogs = (page: Page) => page.locator('ion-modal').filter({ has: page.locator('ion-title', { hasText: 'Terms and Conditions' }) });

@@ -132,15 +132,35 @@ test('the first screen works before the toolkit has loaded: a tap raises the ale
   expect(errors).toEqual([]);
 });
 
-test('a phone that never ran the app fetches the toolkit and the registration form with the first code; a known one leaves them for later', async ({ page }) => {
+test('a phone that never ran the app fetches the registration form with the first code and can type into it before the toolkit; a known one leaves the form for later', async ({ page }) => {
   const server = new ScriptedServer(page);
   await server.install();
+  const errors = pageErrors(page);
+  let release = (): void => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/toolkit-[^/]*\.(js|css)$/, async (route) => {
+    await released;
+    await route.continue();
+  });
   const early = () => page.locator('head link[data-first-run]').evaluateAll((links) => links.map((link) => new URL((link as HTMLLinkElement).href).pathname));
-  await page.goto('/', { waitUntil: 'domcontentloaded' });
-  const first = await early();
-  expect(first.some((path) => /\/toolkit-[^/]*\.js$/.test(path))).toBe(true);
-  expect(first.some((path) => /\/RegisterScreen-[^/]*\.js$/.test(path))).toBe(true);
+  await page.goto('/', { waitUntil: 'commit' });
   await expect(page).toHaveURL(/\/register$/);
+  const first = await early();
+  expect(first.some((path) => /\/RegisterScreen-[^/]*\.js$/.test(path))).toBe(true);
+  // The toolkit would share the slow first download with the form; it comes when idle.
+  expect(first.some((path) => /\/toolkit-[^/]*\.js$/.test(path))).toBe(false);
+
+  const field = page.getByRole('textbox', { name: 'Mobile Number *' });
+  await field.click();
+  await page.keyboard.type('0821234567');
+  await expect(page.getByRole('button', { name: 'Submit' })).toBeEnabled();
+  await expect(page.locator('.logo-bar')).toHaveCSS('height', '60px');
+  expect(await page.evaluate(() => customElements.get('ion-app') === undefined)).toBe(true);
+  release();
+  await expect.poll(() => page.evaluate(() => customElements.get('ion-app') !== undefined)).toBe(true);
+  await expect(field).toBeFocused();
+  expect((await field.inputValue()).replace(/\D/g, '')).toBe('0821234567');
+  expect(errors).toEqual([]);
 
   await page.goto('/', { waitUntil: 'domcontentloaded' });
   expect(await early()).toEqual([]);
