@@ -12,8 +12,9 @@ interface Position {
 }
 
 function ownPosition(): Position {
-  // Southern Africa, west of the server's demo home; listings are made up within 20 km.
-  return { latitude: -34 + Math.random() * 8, longitude: 16 + Math.random() * 8 };
+  // Far south, round the globe: away from the demo home and every fixed place other journeys use, and
+  // wide enough that two tests (whose made-up listings reach 40 km apart) practically never meet.
+  return { latitude: -58 + Math.random() * 16, longitude: -160 + Math.random() * 320 };
 }
 
 /** A user registered on the server; the app's verification is scripted to answer with it. */
