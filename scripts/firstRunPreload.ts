@@ -2,7 +2,8 @@ import type { Plugin, Rollup } from 'vite';
 
 /**
  * The modules a phone that has never run the app needs next: the registration form, drawn without
- * the toolkit (which would share the slow first download and is fetched when idle).
+ * the toolkit. The toolkit is asked for by the app's code once it runs; as a preload here it would
+ * share a slow first download with the entry and the form.
  */
 const FIRST_RUN_MODULES = [/\/src\/register\/RegisterScreen\.vue$/];
 

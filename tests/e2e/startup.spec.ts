@@ -147,7 +147,7 @@ test('a phone that never ran the app fetches the registration form with the firs
   await expect(page).toHaveURL(/\/register$/);
   const first = await early();
   expect(first.some((path) => /\/RegisterScreen-[^/]*\.js$/.test(path))).toBe(true);
-  // The toolkit would share the slow first download with the form; it comes when idle.
+  // As a preload the toolkit would share a slow first download with the entry and the form; the app asks for it once it runs.
   expect(first.some((path) => /\/toolkit-[^/]*\.js$/.test(path))).toBe(false);
 
   const field = page.getByRole('textbox', { name: 'Mobile Number *' });
