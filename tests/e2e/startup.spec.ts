@@ -178,5 +178,6 @@ test('a start on another screen whose toolkit cannot be downloaded shows the ale
   await page.goto('/settings', { waitUntil: 'commit' });
   await expect(page.getByRole('button', { name: 'Panic', exact: true })).toBeVisible();
   await expect(page).toHaveURL(/\/alerts$/);
-  expect(errors.some((text) => text.includes('the toolkit could not be loaded'))).toBe(true);
+  // The verification answer may move to the alerts screen before the held move has given up.
+  await expect.poll(() => errors.some((text) => text.includes('the toolkit could not be loaded'))).toBe(true);
 });
