@@ -14,6 +14,8 @@ import { retryImport } from '../shell/ui/retryImport';
 import '../theme/app.css';
 
 const CONFIG_KEY = 'halvora.config';
+/** How long a first run's prefetch of the toolkit, forms and dialogs waits for the page to be idle. */
+const FIRST_RUN_PREFETCH_WAIT_MS = 1;
 
 // The sheets' views, fetched with the overlay host; the services import the same files when they open one.
 const OVERLAY_VIEWS: (() => Promise<unknown>)[] = [
@@ -37,7 +39,8 @@ async function boot(): Promise<void> {
   const toolkitModule = retryImport(() => import('./toolkit'));
   // A phone that has never kept a configuration has never run the app: it is about to be sent to
   // registration, so the toolkit and the form are fetched now, while the first screen comes up.
-  if (keptConfig(store) === undefined) {
+  const firstRun = keptConfig(store) === undefined;
+  if (firstRun) {
     toolkitModule().catch((error: unknown) => console.error('the toolkit could not be fetched', error));
     for (const load of PREFETCHED_SCREENS) load().catch((error: unknown) => console.error('a screen could not be fetched', error));
   }
@@ -79,6 +82,8 @@ async function boot(): Promise<void> {
   app.mount('#app');
   // The toolkit, the registration form, boxes and sheets are not part of the first download: they come once the first
   // screen is up, the toolkit and the form first (a new phone goes on to registration), then the overlays.
+  // A first run has no dialog code yet and does not wait for idle: an alert raised straight after the
+  // first screen (a known phone that lost its data, then its connection) still gets its dialog.
   whenIdle(window, () => {
     const screens = PREFETCHED_SCREENS.map((load) => load().catch((error: unknown) => console.error('a screen could not be prefetched', error)));
     Promise.all([toolkit(), ...screens]).then(
@@ -88,7 +93,7 @@ async function boot(): Promise<void> {
       },
       (error: unknown) => console.error('the toolkit could not be prefetched', error),
     );
-  });
+  }, firstRun ? FIRST_RUN_PREFETCH_WAIT_MS : undefined);
 }
 
 window.addEventListener('unhandledrejection', (event) => console.error('unhandled rejection', event.reason));
