@@ -88,8 +88,9 @@ test.describe('alert edges', () => {
     ['a moment after the press, before any answer: the alert is taken up after the relaunch', 2, 'press'],
   ] as const) {
     test(`a browser killed ${name}`, async ({ request }) => {
-      // A debugging port of its own for each of these journeys.
-      const port = 8521 + offset;
+      // A debugging port of its own for each of these journeys, and for each test server's port, so
+      // suites run side by side on one machine never attach to one another's browser.
+      const port = 10_000 + (Number(process.env.E2E_PORT ?? 8199) % 1000) * 4 + offset;
       const who = await subscriber(request, `kill${port}`, true);
       const profile = mkdtempSync(join(tmpdir(), 'e2e-profile-'));
       const launched: OwnChromium[] = [];
