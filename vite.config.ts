@@ -5,6 +5,8 @@ import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
 import { compileFirstLoadEagerly } from './scripts/compileHints';
 import { preloadForFirstRun } from './scripts/firstRunPreload';
+import { firstScreenBeforeTheApp } from './scripts/firstScreen';
+import { alertDialogFiles } from './scripts/alertDialogFiles';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -54,10 +56,14 @@ function iconsWithTheirScreens(): Plugin {
 export default defineConfig({
   plugins: [
     // The app element is the toolkit's custom element itself, defined once the toolkit has loaded.
-    vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-app' } } }),
+    // Scope ids from the file's path alone, so that index.html's copy of the first screen keeps matching
+    // the build's styles; the same setting is in vitest.config.ts, where that copy is checked.
+    vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-app' } }, features: { componentIdGenerator: 'filepath' } }),
     iconsWithTheirScreens(),
     compileFirstLoadEagerly(),
     preloadForFirstRun(),
+    firstScreenBeforeTheApp(),
+    alertDialogFiles(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -5,7 +5,7 @@ export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [vue()],
+        plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-app' } }, features: { componentIdGenerator: 'filepath' } })],
         test: {
           name: 'app',
           include: ['src/**/*.test.ts'],

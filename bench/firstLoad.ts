@@ -5,7 +5,8 @@
 // alternate the apps; every load is a new context with a cold cache. Per app: the JS and CSS
 // asked for before the target was painted (gzip), first contentful paint, and "tap handled": a real touch tap on the
 // target once a frame showing it has been painted, handled by the page and proven by what it did
-// (the app's first sendAlertApp request, the phone field focused, the anchors' own request). The
+// (the app's first sendAlertApp request, the phone field focused, the anchors' own request), and for
+// Panic when that first send left (one second after the alert was raised). The
 // daily start keeps what a subscriber's phone keeps from earlier runs (the configuration); the new
 // phone keeps nothing.
 // Run: npm run bench (PORT sets the server's port, ROUNDS the rounds, THROTTLE the CPU, NETWORKS a
@@ -67,6 +68,8 @@ interface Round {
   painted: number;
   handled: number;
   taps: number;
+  /** The daily start: when the first sendAlertApp left, the alert's real start. */
+  sent: number;
 }
 
 function requestSeen(page: Page, matches: (url: string) => boolean, withinMs: number): () => Promise<boolean> {
@@ -151,8 +154,13 @@ async function load(browser: Browser, server: BenchServer, subject: Subject, net
     // Counting starts with the navigation; nothing here waits for the network to go quiet.
     await page.goto(`${server.origin}${subject.path}`, { waitUntil: 'commit' });
     const { painted, handled, taps } = await tapWhenOperable(page, proof);
+    const firstSend = (entries: { url: string; start: number }[]) => entries.find((entry) => entry.url.includes('action=sendAlertApp'))?.start;
+    if (subject.key === 'daily') {
+      // Its timing entry is written once the answer is in.
+      await page.waitForFunction(() => performance.getEntriesByType('resource').some((entry) => entry.name.includes('action=sendAlertApp')), undefined, { timeout: 10_000 }).catch(() => undefined);
+    }
     const files = await page.evaluate(() =>
-      performance.getEntriesByType('resource').map((entry) => ({ path: new URL(entry.name).pathname, start: entry.startTime })),
+      performance.getEntriesByType('resource').map((entry) => ({ url: entry.name, path: new URL(entry.name).pathname, start: entry.startTime })),
     );
     const paint = await page.evaluate(() => performance.getEntriesByType('paint').find((entry) => entry.name === 'first-contentful-paint')?.startTime ?? NaN);
     const bytes = (extension: string) =>
@@ -160,7 +168,7 @@ async function load(browser: Browser, server: BenchServer, subject: Subject, net
         (sum, path) => sum + (server.gzipSize(path) ?? 0),
         0,
       );
-    return { js: bytes('.js'), css: bytes('.css'), paint, painted, handled, taps };
+    return { js: bytes('.js'), css: bytes('.css'), paint, painted, handled, taps, sent: firstSend(files) ?? NaN };
   } finally {
     await context.close();
   }
@@ -184,7 +192,7 @@ function report(results: Map<string, Round[]>): void {
   const anchors = EAGER_ANCHORS ? 'anchors built with the same eager-compilation hint as the app' : 'anchors built WITHOUT the app\'s compile hint (EAGER_ANCHORS=0)';
   console.log(`\nFirst load, ${ROUNDS} rounds, Chromium 390x844 DPR 3, CPU throttle ${THROTTLE}x, cold cache, gzip transfer; ${anchors}; median (min-max)\n`);
   for (const network of NETWORKS) {
-    const rows: string[][] = [[network.title, 'JS kB gzip before painted', 'CSS kB', 'first paint ms', 'target painted ms', 'tap handled ms', 'extra taps']];
+    const rows: string[][] = [[network.title, 'JS kB gzip before painted', 'CSS kB', 'first paint ms', 'target painted ms', 'tap handled ms', 'first send ms', 'extra taps']];
     for (const subject of SUBJECTS) {
       const rounds = results.get(resultKey(network, subject.key)) ?? [];
       const kb = (values: number[]) => summarise(values.map((value) => value / 1000));
@@ -195,6 +203,7 @@ function report(results: Map<string, Round[]>): void {
         cell(summarise(rounds.map((r) => r.paint))),
         cell(summarise(rounds.map((r) => r.painted))),
         cell(summarise(rounds.map((r) => r.handled))),
+        subject.key === 'daily' ? cell(summarise(rounds.map((r) => r.sent))) : '-',
         String(rounds.reduce((sum, r) => sum + r.taps - 1, 0)),
       ]);
     }

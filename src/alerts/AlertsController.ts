@@ -29,6 +29,8 @@ export type { PressEvent } from './pressHandling';
 export type { AlertsControllerDeps } from './alertsControllerDeps';
 export { DIALOG_LABEL } from './alertDialogHost';
 export const QUIT_AFTER_PANIC_MS = 2000;
+/** The longest a press waits for the engine to settle at the start. */
+export const SETTLE_WAIT_MS = 1000;
 
 type Shown = AlertType | '';
 
@@ -50,6 +52,9 @@ export class AlertsController {
   private readonly share: AlertWindowShare;
   private readonly sender: AlertSender;
   private quitTimer: RepeatingTimer | undefined;
+  /** The latest taking-up of the kept alerts, and whether it still runs. */
+  private resuming: Promise<void> = Promise.resolve();
+  private takingUp = false;
   private readonly unsubscribe: Unsubscribe[] = [];
   private disposed = false;
 
@@ -91,6 +96,17 @@ export class AlertsController {
       haptics: deps.platform.haptics,
       rule: () => pressRuleFor(this.deps.rootState.currentUser, this.deps.keptUser),
       ruleKnown: deps.keptUser?.ready ?? Promise.resolve(),
+      // A press waits until this window knows whether it sends and has taken up what an earlier run kept, so
+      // it is never sent nowhere nor raises a second alert of a kept type; a storage or lock that does not
+      // answer holds it back no longer than the kept user's wait.
+      settled: () => this.share.knowsSender && !this.takingUp,
+      whenSettled: () => new Promise<void>((resolve) => {
+        const gaveUp = after(deps.timer, SETTLE_WAIT_MS, resolve);
+        void this.settled().then(() => {
+          gaveUp.stop();
+          resolve();
+        });
+      }),
     });
     // Views and props hold the controller itself; its reactive members do the tracking.
     markRaw(this);
@@ -223,9 +239,27 @@ export class AlertsController {
     return this.press.attachAnimator(animator);
   }
 
+  /**
+   * Settles once a press can be decided as the run will decide it: this window knows whether it sends,
+   * and, when it does, the alerts an earlier run kept have been taken up (so a press on one of them
+   * opens its dialog instead of raising another).
+   */
+  async settled(): Promise<void> {
+    await this.share.answered;
+    await this.resuming;
+  }
+
   /** Takes up what an earlier run kept; in a window that does not send, once the sending passes to it. */
-  async resume(): Promise<void> {
-    if (!this.share.sender) return;
+  resume(): Promise<void> {
+    if (!this.share.sender) return Promise.resolve();
+    this.takingUp = true;
+    this.resuming = this.takeUp()
+      .catch((error: unknown) => console.error('the kept alerts could not be taken up', error))
+      .finally(() => (this.takingUp = false));
+    return this.resuming;
+  }
+
+  private async takeUp(): Promise<void> {
     await resumeStored({
       store: this.deps.store,
       slots: this.slots,

@@ -5,6 +5,7 @@ import type { AlertType } from '../shell/records';
 import { createIonicUi } from '../shell/ui/ionicUi';
 import { overlayMode } from '../shell/ui/overlayState';
 import { alertsFixture, START, S } from './alertsFixture';
+import { AlertStore } from './alertStore';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -58,6 +59,28 @@ describe('resuming on start', () => {
     vi.advanceTimersByTime(5 * S);
     expect(run.timeline()).toEqual(['30:panic', '35:panic', '40:panic']);
     expect(run.sent[2].body.user).toEqual({ _id: { $id: 'u1' }, devicekey: 'k1', name: 'Ann' });
+  });
+
+  it('a press caught before the start waits for the kept alerts to be taken up: on a kept one it opens its dialog and raises nothing new', async () => {
+    const first = await phoneAfterAnswer();
+    await first.store.settled();
+    first.controller.dispose();
+    const phone = Object.assign(new FakePlatform(), { stored: first.platform.stored });
+    // A storage that takes a while to read.
+    const slow = { ...phone.storage, get: (key: string) => new Promise<string | null>((resolve) => setTimeout(() => resolve(phone.storage.get(key)), 50)) };
+    const run = alertsFixture({ platform: phone, deps: { store: new AlertStore(slow) } });
+    run.rootState.currentUser = { childlock: false };
+    // As a start does: the taking-up begins, and a tap caught on the first screen is handed over meanwhile.
+    void run.controller.resume();
+    const takenUpWhenSettled = run.controller.settled().then(() => run.controller.cooldown.panic);
+    run.controller.press.takeOver('panic', 400, 80);
+    await vi.advanceTimersByTimeAsync(6 * S);
+    expect(await takenUpWhenSettled).toBe(true);
+    expect(run.controller.cooldown.panic).toBe(true);
+    expect(run.controller.alertModalShowing).toBe('panic');
+    expect(run.ui.openSheets()).toHaveLength(1);
+    expect(run.sent.length).toBeGreaterThan(0);
+    expect(run.sent.map((each) => each.body.alert._id)).toEqual(run.sent.map(() => ({ $id: 'a1' })));
   });
 
   it('re-sends an ending that was not answered, every 5 s, until an answer empties the slot; then nothing is taken up', async () => {

@@ -100,6 +100,25 @@ describe('AlertWindowShare on its own', () => {
     return { share, posted, calls, deliver: (message: unknown) => deliver(message), grant: () => grant() };
   }
 
+  it('is answered once the lock is granted or found held elsewhere, and at once without other windows', async () => {
+    const answered = (share: AlertWindowShare) => {
+      let done = false;
+      void share.answered.then(() => (done = true));
+      return async () => (await Promise.resolve(), done);
+    };
+    const host: ShareHost = { slots: () => [], activate: () => undefined, dismiss: () => undefined, newKey: () => undefined, becameSender: () => undefined, changed: () => undefined };
+    expect(await answered(window(false).share)()).toBe(true);
+    expect(await answered(new AlertWindowShare(undefined, host))()).toBe(true);
+
+    let grant = (): void => undefined;
+    const late = new AlertWindowShare({ holdLock: (_name, granted) => (grant = granted), post: () => undefined, onMessage: () => () => undefined }, host);
+    const lateAnswered = answered(late);
+    expect(await lateAnswered()).toBe(false);
+    grant();
+    expect(await lateAnswered()).toBe(true);
+    expect(late.sender).toBe(true);
+  });
+
   it.each([
     { message: { kind: 'ask' }, calls: [], posted: [{ kind: 'state', slots: [{ type: 'panic', phase: 'active', record: { type: 'panic' } }] }] },
     { message: { kind: 'activate', type: 'medical' }, calls: ['activate:medical'], posted: [] },

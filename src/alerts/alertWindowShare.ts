@@ -61,13 +61,25 @@ function readMessage(value: unknown): Message | undefined {
  */
 export class AlertWindowShare {
   readonly state = reactive({ sender: true, mirror: {} as Partial<Record<AlertType, SharedSlot>> });
+  /** Settles once this window knows whether it sends: the lock granted, or held by another window. */
+  readonly answered: Promise<void>;
+  private knows = false;
   private readonly unsubscribe: Unsubscribe | undefined;
 
   constructor(
     private readonly windows: WindowsPort | undefined,
     private readonly host: ShareHost,
   ) {
-    if (!windows) return;
+    let resolve = (): void => undefined;
+    this.answered = new Promise((done) => (resolve = done));
+    const answer = () => {
+      this.knows = true;
+      resolve();
+    };
+    if (!windows) {
+      answer();
+      return;
+    }
     // Until the lock answers, this window does not send: another one may be.
     this.state.sender = false;
     this.unsubscribe = windows.onMessage((value) => this.received(readMessage(value)));
@@ -77,13 +89,22 @@ export class AlertWindowShare {
         this.state.sender = true;
         this.state.mirror = {};
         host.becameSender();
+        answer();
       },
-      () => windows.post({ kind: 'ask' } satisfies Message),
+      () => {
+        windows.post({ kind: 'ask' } satisfies Message);
+        answer();
+      },
     );
   }
 
   get sender(): boolean {
     return this.state.sender;
+  }
+
+  /** Whether `answered` has settled. */
+  get knowsSender(): boolean {
+    return this.knows;
   }
 
   /** The sending window's state for `type`, as shown here while another window sends. */

@@ -216,6 +216,42 @@ describe('PressHandling on its own', () => {
     expect(fixture.raised).toEqual(raised);
   });
 
+  const LOCKED: PressRule = { delayMs: 3000, childLocked: true };
+  const OPEN: PressRule = { delayMs: 0, childLocked: false };
+  it.each([
+    { case: 'a tap, child lock off', rule: OPEN, read: 'before', held: 600, releasedAfter: 80, raised: ['panic@0'], guidance: undefined },
+    { case: 'a tap, child-locked', rule: LOCKED, read: 'before', held: 600, releasedAfter: 80, raised: [], guidance: 'Hold for 3 seconds to send' },
+    { case: 'a tap, child-locked, the rule read after the hand-over', rule: LOCKED, read: 'after', held: 600, releasedAfter: 80, raised: [], guidance: 'Hold for 3 seconds to send' },
+    { case: 'a tap, no rule kept, read after the hand-over', rule: undefined, read: 'after', held: 600, releasedAfter: 80, raised: ['panic@200'], guidance: undefined },
+    { case: 'a hold that outlasted the delay and ended before the hand-over', rule: LOCKED, read: 'before', held: 3500, releasedAfter: 3100, raised: ['panic@0'], guidance: undefined },
+    { case: 'a hold still down, child-locked', rule: LOCKED, read: 'after', held: 1000, releasedAfter: undefined, raised: ['panic@2000'], guidance: '2' },
+  ])('a press caught before the rows were bound: $case', async ({ rule, read, held, releasedAfter, raised, guidance }) => {
+    const fixture = pressFixture(read === 'before' ? (rule ?? 'unread') : 'unread');
+    fixture.press.takeOver('panic', held, releasedAfter);
+    if (read === 'after') {
+      vi.advanceTimersByTime(200);
+      await fixture.know(rule);
+    }
+    expect(fixture.guidance('panic')).toBe(guidance);
+    vi.advanceTimersByTime(5000);
+    expect(fixture.raised).toEqual(raised);
+  });
+
+  it.each([
+    { case: 'an early release cancels it', releaseAt: 1999, raised: 0, guidance: 'Hold for 3 seconds to send' },
+    { case: 'it raises when its own delay is up', releaseAt: 2100, raised: 1, guidance: undefined },
+  ])('a press caught before the rows were bound and released on them: $case', ({ releaseAt, raised, guidance }) => {
+    const { press, raised: seen, guidance: shown } = pressFixture();
+    press.takeOver('panic', 1000);
+    vi.advanceTimersByTime(1999);
+    expect(seen).toEqual([]);
+    vi.advanceTimersByTime(Math.max(0, releaseAt - 1999));
+    press.onRelease(at(releaseAt), 'panic');
+    expect(shown('panic')).toBe(guidance);
+    vi.advanceTimersByTime(5000);
+    expect(seen).toHaveLength(raised);
+  });
+
   it('a press replaced before the rule is read never raises, and one left when disposed neither', async () => {
     const first = pressFixture('unread');
     first.press.onHold(at(0), 'panic');

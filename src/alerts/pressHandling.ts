@@ -36,15 +36,31 @@ export interface PressHandlingDeps {
   rule(): PressRule | undefined;
   /** Settles when `rule()` knows. */
   ruleKnown: Promise<void>;
+  /**
+   * Whether the engine can take a press as the run will (it knows whether it sends and has taken up what
+   * an earlier run kept); a press made before waits for `whenSettled`. Always, when not given.
+   */
+  settled?(): boolean;
+  whenSettled?(): Promise<void>;
 }
 
 type Held = AlertType | '';
+
+/**
+ * Whether a press has ended too soon for a child-locked rule: before its delay, or at all while the
+ * lock asks for no delay (a release seen before the rule was known then raises nothing).
+ */
+function releasedEarly(press: { pressedAt: number; releasedAt?: number }, rule: PressRule): boolean {
+  if (press.releasedAt === undefined || !rule.childLocked) return false;
+  return rule.delayMs === 0 || press.releasedAt - press.pressedAt < rule.delayMs;
+}
 
 interface Press {
   type: AlertType;
   token: number;
   pressedAt: number;
-  released: boolean;
+  /** When the press ended; undefined while it is held. */
+  releasedAt?: number;
   wait?: RepeatingTimer;
   rule?: PressRule;
 }
@@ -87,29 +103,26 @@ export class PressHandling {
   }
 
   onHold(event: PressEvent, type: AlertType): void {
-    const { engine } = this.deps;
-    engine.show(type);
-    if (engine.isActive(type)) {
-      engine.reopen(type);
-      return;
-    }
-    this.cancelCurrent();
-    const press: Press = { type, token: event.timeStamp, pressedAt: this.deps.clock.now(), released: false };
-    this.current = press;
-    this.state.startTime = press.token;
-    this.state.held = type;
-    this.setGuidance(type, undefined);
-    const rule = this.deps.rule();
-    if (rule) this.startHold(press, rule);
-    // Until the kept settings are read a press waits for them, measured from its own start.
-    else void this.deps.ruleKnown.then(() => this.startHold(press, this.deps.rule() ?? { delayMs: 0, childLocked: false }));
+    this.begin(type, event.timeStamp, this.deps.clock.now());
   }
 
   onRelease(_event: PressEvent, type?: AlertType): void {
     const press = this.current;
-    if (press) press.released = true;
-    if (press?.rule?.childLocked) this.cancel(press, true);
+    if (press) press.releasedAt = this.deps.clock.now();
+    if (press?.rule && releasedEarly(press, press.rule)) this.cancel(press, true);
     this.safely('release animation', () => this.animator.release(type));
+  }
+
+  /**
+   * A press the page caught before the rows were bound (the first screen is drawn before the app has
+   * loaded): it began `heldMs` ago and, when `releasedAfterMs` is given, ended that long after it
+   * began. The rule decides it exactly as if the rows had had it from its start.
+   */
+  takeOver(type: AlertType, heldMs: number, releasedAfterMs?: number): void {
+    const pressedAt = this.deps.clock.now() - Math.max(0, heldMs);
+    const releasedAt = releasedAfterMs === undefined ? undefined : pressedAt + Math.max(0, releasedAfterMs);
+    this.begin(type, pressedAt, pressedAt, releasedAt);
+    if (releasedAt !== undefined) this.safely('release animation', () => this.animator.release(type));
   }
 
   /** An ending leaves the rows at their rest colours. */
@@ -124,14 +137,37 @@ export class PressHandling {
     this.guidanceTimers.clear();
   }
 
+  private begin(type: AlertType, token: number, pressedAt: number, releasedAt?: number): void {
+    const { engine } = this.deps;
+    engine.show(type);
+    if (engine.isActive(type)) {
+      engine.reopen(type);
+      return;
+    }
+    this.cancelCurrent();
+    const press: Press = { type, token, pressedAt, releasedAt };
+    this.current = press;
+    this.state.startTime = press.token;
+    this.state.held = type;
+    this.setGuidance(type, undefined);
+    const settled = this.deps.settled?.() ?? true;
+    const rule = settled ? this.deps.rule() : undefined;
+    if (rule) this.startHold(press, rule);
+    // Until the kept settings are read and the engine has settled, a press waits, measured from its own start.
+    else {
+      const waits = settled ? this.deps.ruleKnown : Promise.all([this.deps.ruleKnown, this.deps.whenSettled?.()]);
+      void waits.then(() => this.startHold(press, this.deps.rule() ?? { delayMs: 0, childLocked: false }));
+    }
+  }
+
   private startHold(press: Press, rule: PressRule): void {
     if (this.disposed || this.current !== press) return;
     press.rule = rule;
-    const left = Math.max(0, rule.delayMs - (this.deps.clock.now() - press.pressedAt));
-    if (rule.childLocked && press.released) {
+    if (releasedEarly(press, rule)) {
       this.cancel(press, true);
       return;
     }
+    const left = Math.max(0, rule.delayMs - (this.deps.clock.now() - press.pressedAt));
     // Only a press that has to be held is acknowledged; a tap goes straight to the alert's impact.
     if (rule.delayMs > 0) this.deps.haptics.impact('light');
     this.safely('press animation', () => this.animator.press(press.type, rule.delayMs));

@@ -8,14 +8,14 @@ import { createToolkitLoader } from './toolkitLoader';
 import { startApp } from './startup';
 import { createIonicUi } from '../shell/ui/ionicUi';
 import { createCapacitorPlatform } from '../platform/capacitorPlatform';
-import { whenIdle } from '../shell/whenIdle';
+import { nextTask, whenIdle } from '../shell/whenIdle';
 import { retryImport } from '../shell/ui/retryImport';
 
 import '../theme/app.css';
 
 const CONFIG_KEY = 'halvora.config';
-/** How long a first run's prefetch of the toolkit, forms and dialogs waits for the page to be idle. */
-const FIRST_RUN_PREFETCH_WAIT_MS = 1;
+/** The longest the start waits for the page to be idle after index.html has drawn the first screen. */
+const START_WAIT_MS = 100;
 
 // The sheets' views, fetched with the overlay host; the services import the same files when they open one.
 const OVERLAY_VIEWS: (() => Promise<unknown>)[] = [
@@ -34,6 +34,27 @@ function configStore(win: Window): ConfigStore | undefined {
   }
 }
 
+/** Once the page is idle (a waiting tap and the first frame go first); where there is no idle callback, in the next task. */
+function pageIdle(): Promise<void> {
+  if (typeof window.requestIdleCallback !== 'function') return nextTask(window);
+  return new Promise((resolve) => window.requestIdleCallback(() => resolve(), { timeout: START_WAIT_MS }));
+}
+
+/** Downloads files without running them: modules into the page's module map, styles into its cache. */
+function fetchAhead(doc: Document, files: readonly string[], priority: 'low' | 'auto'): void {
+  for (const file of files) {
+    const link = doc.createElement('link');
+    link.setAttribute('fetchpriority', priority);
+    if (file.endsWith('.css')) {
+      link.rel = 'preload';
+      link.as = 'style';
+    } else link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = file;
+    doc.head.appendChild(link);
+  }
+}
+
 async function boot(): Promise<void> {
   const store = configStore(window);
   const toolkitModule = retryImport(() => import('./toolkit'));
@@ -44,12 +65,21 @@ async function boot(): Promise<void> {
     toolkitModule().catch((error: unknown) => console.error('the toolkit could not be fetched', error));
     for (const load of PREFETCHED_SCREENS) load().catch((error: unknown) => console.error('a screen could not be fetched', error));
   }
+  // The alert dialog's files are downloaded from the start, not when idle, so a connection lost just after it
+  // still lets a raised alert show its dialog; they run when first needed. A new phone's registration form
+  // comes first.
+  fetchAhead(document, window.alertDialogFiles ?? [], firstRun ? 'low' : 'auto');
+  // index.html may have drawn the alerts screen, catching presses on it: a press made there is taken at once
+  // when the app starts once the page is idle, and the start is cut into tasks that a tap can pass between.
+  const copyDrawn = document.querySelector('#app .alert-row') !== null;
+  if (copyDrawn) await pageIdle();
   // index.html has already asked for config.json while this code loaded; its answer is the one read.
   const early = window.configResponse;
   // A phone with a kept configuration starts with it; a newer one is applied in place when it arrives.
   const config = reactive(parseConfig(undefined));
   const fetcher: typeof fetch = early ? () => early : window.fetch.bind(window);
   Object.assign(config, await loadConfig(fetcher, configUrl(import.meta.env.BASE_URL, window.location.href), store, (newer) => Object.assign(config, newer)));
+  await nextTask(window);
   const platform = createCapacitorPlatform(window, {
     version: __APP_VERSION__,
     build: __APP_BUILD__,
@@ -72,6 +102,7 @@ async function boot(): Promise<void> {
       return { name: 'alerts' };
     }
   });
+  await nextTask(window);
   const context = startApp({ platform, ui, config, router, fetch: window.fetch.bind(window), appUrl: new URL(import.meta.env.BASE_URL, window.location.href).href });
 
   const app = createApp({ render: () => h(App, { overlay: ui.overlay.state, overlays: ui.overlays }) });
@@ -79,11 +110,18 @@ async function boot(): Promise<void> {
   app.provide(APP_CONTEXT, context);
   app.config.errorHandler = (error) => console.error('view error', error);
   await router.isReady();
+  // index.html's copy is laid out already: its content area sizes the app's rows from their first frame.
+  const alerts = context.controllers.get('alerts');
+  const drawn = document.querySelector('#app .alerts-content')?.getBoundingClientRect().height;
+  if (drawn) alerts.measureContent(drawn);
+  // The mount puts the app's own rows in place of the copy. In the same task the presses caught on the copy go
+  // to the alerts' own press handling, which decides them by the one press rule from their own times, and
+  // the catcher stops taking new ones: none falls between them or is taken twice.
   app.mount('#app');
+  window.earlyPresses?.handOver(alerts.press);
+  window.earlyPresses?.rowsBound();
   // The toolkit, the registration form, boxes and sheets are not part of the first download: they come once the first
   // screen is up, the toolkit and the form first (a new phone goes on to registration), then the overlays.
-  // A first run has no dialog code yet and does not wait for idle: an alert raised straight after the
-  // first screen (a known phone that lost its data, then its connection) still gets its dialog.
   whenIdle(window, () => {
     const screens = PREFETCHED_SCREENS.map((load) => load().catch((error: unknown) => console.error('a screen could not be prefetched', error)));
     Promise.all([toolkit(), ...screens]).then(
@@ -93,7 +131,7 @@ async function boot(): Promise<void> {
       },
       (error: unknown) => console.error('the toolkit could not be prefetched', error),
     );
-  }, firstRun ? FIRST_RUN_PREFETCH_WAIT_MS : undefined);
+  });
 }
 
 window.addEventListener('unhandledrejection', (event) => console.error('unhandled rejection', event.reason));

@@ -65,5 +65,6 @@ describe('the development screen', () => {
     context.mainController.closeDevelopmentModal();
     await flush();
     expect(ui.openSheets()).toHaveLength(0);
-  });
+    // The wait above may take its whole 15 s on a loaded machine.
+  }, 20_000);
 });

@@ -8,3 +8,18 @@ export function whenIdle(win: IdleWindow, work: () => void, timeoutMs = 2000): v
   if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(work, { timeout: timeoutMs });
   else win.setTimeout(work, 200);
 }
+
+/**
+ * Resolves in a task of its own, queued behind whatever is waiting (a tap, a frame), so a long piece
+ * of work can be cut into parts that let them pass.
+ */
+export function nextTask(win: { MessageChannel: typeof MessageChannel }): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new win.MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}

@@ -53,3 +53,37 @@ test('offline on the alerts screen the overlay is a bar over the header: Panic c
   await expect(dialog.getByRole('link', { name: 'Call the control room' })).toBeVisible();
   await context.setOffline(false);
 });
+
+test('a connection lost as the first verification answers still lets a tap raise the alert and show its dialog', async ({ page, context }) => {
+  const server = new ScriptedServer(page);
+  await server.install();
+  server.on('verifyApp', () => ({ success: true, user: verifiedUser({ childlock: false }) }));
+  // A phone that has run the app before.
+  await page.goto('/');
+  await expect.poll(() => server.of('verifyApp').length).toBe(1);
+
+  // The dialog's files that are on their way when the answer comes arrive; nothing asked for later does.
+  const dialogFile = /\/assets\/(toolkit|overlayHost|AlertDialog)-[^/]*\.(js|css)$/;
+  const pending = new Set<string>();
+  page.on('request', (request) => {
+    if (dialogFile.test(new URL(request.url()).pathname)) pending.add(request.url());
+  });
+  page.on('requestfinished', (request) => pending.delete(request.url()));
+  page.on('requestfailed', (request) => pending.delete(request.url()));
+  let cut = false;
+  await page.route('**/api/**', async (route) => {
+    if (!cut && route.request().url().includes('action=verifyApp')) {
+      cut = true;
+      await expect.poll(() => pending.size).toBe(0);
+      await context.setOffline(true);
+    }
+    await route.fallback();
+  });
+  await page.reload();
+  await expect.poll(() => cut).toBe(true);
+  const panic = page.getByRole('button', { name: 'Panic', exact: true });
+  await expect(page.getByRole('status', { name: 'No internet connection...' })).toBeVisible();
+  await panic.click();
+  await expect(page.locator('ion-modal').getByText('The control room is not being reached. Your alert keeps being sent.')).toBeVisible();
+  await context.setOffline(false);
+});
