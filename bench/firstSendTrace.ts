@@ -92,10 +92,10 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => performance.getEntriesByType('resource').some((entry) => entry.name.includes('action=sendAlertApp')), undefined, { timeout: 10_000 });
     const marks = await page.evaluate(() => {
       const send = performance.getEntriesByType('resource').find((entry) => entry.name.includes('action=sendAlertApp'));
-      const worker = (window as unknown as { benchWorker: Record<string, number> }).benchWorker;
+      const worker = (window as unknown as { benchWorker: { tap?: number; made?: number; ticked?: number } }).benchWorker;
       const now = performance.now();
       console.timeStamp(`bench-sync ${now}`);
-      return { ...worker, sent: send?.startTime ?? NaN, now };
+      return { tap: worker.tap ?? NaN, made: worker.made ?? NaN, ticked: worker.ticked ?? NaN, sent: send?.startTime ?? NaN, now };
     });
     const events = (JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
     const sync = events.find((event) => event.name === 'TimeStamp' && event.args?.data?.message?.startsWith('bench-sync'));
@@ -105,9 +105,9 @@ async function main(): Promise<void> {
     const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain' && event.pid === sync.pid);
     const onMain = events.filter((event) => event.pid === sync.pid && event.tid === (main?.tid ?? sync.tid) && event.ph === 'X');
     const tasks = onMain.filter((event) => event.name === 'RunTask' && (event.dur ?? 0) / 1000 >= MIN_TASK_MS);
-    const from = (marks.tap ?? marks.made) - 50;
-    console.log(`\n${NETWORK}, CPU ${THROTTLE}x: tap ${marks.tap?.toFixed(0)} ms, raised ${marks.made?.toFixed(0)} ms, first tick run ${marks.ticked?.toFixed(0)} ms, first send ${marks.sent.toFixed(0)} ms`);
-    console.log(`tap -> raised ${(marks.made - marks.tap).toFixed(0)} ms, raised -> tick run ${(marks.ticked - marks.made).toFixed(0)} ms, tick -> send ${(marks.sent - marks.ticked).toFixed(0)} ms\n`);
+    const from = (Number.isNaN(marks.tap) ? marks.made : marks.tap) - 50;
+    console.log(`\n${NETWORK}, CPU ${THROTTLE}x: tap ${marks.tap.toFixed(0)} ms, raised ${marks.made.toFixed(0)} ms, the Worker's first tick run ${marks.ticked.toFixed(0)} ms, first send ${marks.sent.toFixed(0)} ms`);
+    console.log(`tap -> raised ${(marks.made - marks.tap).toFixed(0)} ms, raised -> send ${(marks.sent - marks.made).toFixed(0)} ms, raised -> the Worker's first tick run ${(marks.ticked - marks.made).toFixed(0)} ms\n`);
     console.log(`main-thread tasks of ${MIN_TASK_MS} ms or more from the tap to the first send (start ms, duration ms, what ran):`);
     let busy = 0;
     for (const task of tasks) {
