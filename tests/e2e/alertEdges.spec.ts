@@ -88,13 +88,11 @@ test.describe('alert edges', () => {
     ['a moment after the press, before any answer: the alert is taken up after the relaunch', 2, 'press'],
   ] as const) {
     test(`a browser killed ${name}`, async ({ request }) => {
-      // A debugging port of its own for each of these journeys.
-      const port = 8521 + offset;
-      const who = await subscriber(request, `kill${port}`, true);
+      const who = await subscriber(request, `kill${offset}`, true);
       const profile = mkdtempSync(join(tmpdir(), 'e2e-profile-'));
       const launched: OwnChromium[] = [];
       const launch = async () => {
-        const browser = await launchOwnChromium(profile, port);
+        const browser = await launchOwnChromium(profile);
         launched.push(browser);
         return browser;
       };

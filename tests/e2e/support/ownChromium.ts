@@ -1,6 +1,8 @@
 // A Chromium the test starts itself, with a profile folder that outlives it: a kill -9 ends the
 // process as a crash would, and a relaunch on the same folder sees what reached the disk.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { chromiumPath } from '../../../scripts/chromiumPath';
 
@@ -11,12 +13,19 @@ export interface OwnChromium {
   kill(): Promise<void>;
 }
 
-async function cdpUp(port: number, process: ChildProcess): Promise<void> {
+/**
+ * The debugging port the browser took: it names it in its profile folder once it listens. A port of its
+ * own choosing, so that no other browser on the machine (another checkout's tests) is ever reached instead.
+ */
+async function cdpPort(profileDir: string, process: ChildProcess): Promise<number> {
   for (let tries = 0; tries < 100; tries++) {
     if (process.exitCode !== null) throw new Error(`chromium exited with ${process.exitCode}`);
     try {
-      const response = await fetch(`http://127.0.0.1:${port}/json/version`);
-      if (response.ok) return;
+      const port = Number(readFileSync(join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+      if (port > 0) {
+        const response = await fetch(`http://127.0.0.1:${port}/json/version`);
+        if (response.ok) return port;
+      }
     } catch {
       // not up yet
     }
@@ -25,7 +34,9 @@ async function cdpUp(port: number, process: ChildProcess): Promise<void> {
   throw new Error('chromium did not open its debugging port');
 }
 
-export async function launchOwnChromium(profileDir: string, port: number): Promise<OwnChromium> {
+export async function launchOwnChromium(profileDir: string): Promise<OwnChromium> {
+  // A relaunch on the same folder must not read the port of the browser before it.
+  rmSync(join(profileDir, 'DevToolsActivePort'), { force: true });
   const child = spawn(
     chromiumPath(),
     [
@@ -33,7 +44,7 @@ export async function launchOwnChromium(profileDir: string, port: number): Promi
       // The machine runs the tests as root, where Chromium's sandbox cannot start (as Playwright's own launch does).
       '--no-sandbox',
       `--user-data-dir=${profileDir}`,
-      `--remote-debugging-port=${port}`,
+      '--remote-debugging-port=0',
       '--remote-debugging-address=127.0.0.1',
       '--no-first-run',
       '--disable-gpu',
@@ -47,7 +58,7 @@ export async function launchOwnChromium(profileDir: string, port: number): Promi
     // Its own process group, so that the kill takes the renderers with it, as a crash of the browser does.
     { stdio: 'ignore', detached: true },
   );
-  await cdpUp(port, child);
+  const port = await cdpPort(profileDir, child);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const context = browser.contexts()[0];
   return {
