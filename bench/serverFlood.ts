@@ -11,14 +11,18 @@
 //    answer times meanwhile;
 // 4. one address opens 2000 idle connections: how many the server keeps, and a phone's answer time.
 //
+// With --db pg (or DB=pg) the server keeps its data in PostgreSQL instead of SQLite: a throwaway
+// cluster (Debian's binaries, fsync on) with a fresh database per run, given as DATABASE_URL.
+//
 //   npx tsx bench/serverFlood.ts [--phones 1000,5000,10000] [--seconds 60] [--server <checkout>]
-//                                [--max-connections N] [--only-phones]
+//                                [--max-connections N] [--only-phones] [--db sqlite|pg]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer } from '../server/src/app.js';
+import { startPostgresCluster, type PostgresCluster } from '../server/src/db/postgresCluster.js';
 import { openConsoleStreams } from './support/consoleStreams.js';
 import { startServerProcess } from './support/floodServer.js';
 import { PHONE_WORKERS, runPhoneSlices } from './support/phoneSlices.js';
@@ -32,6 +36,9 @@ const SECONDS = Number(arg('seconds', '60'));
 const ROOT = resolve(arg('server', process.cwd()));
 const PORT = Number(arg('port', process.env.PORT ?? '8560'));
 const MAX_CONNECTIONS = arg('max-connections', '');
+const ENGINE = arg('db', process.env.DB ?? 'sqlite');
+if (ENGINE !== 'sqlite' && ENGINE !== 'pg') throw new Error(`--db is sqlite or pg, not ${ENGINE}`);
+const cluster: PostgresCluster | null = ENGINE === 'pg' ? await startPostgresCluster({ durable: true }) : null;
 const PERIOD_MS = 5000;
 const CONSOLES = 10;
 const TOKEN = 'bench-flood-token';
@@ -42,6 +49,7 @@ const ms = (v: number) => (v >= 1000 ? `${(v / 1000).toFixed(1)} s` : `${v.toFix
 
 async function phoneRun(phones: number): Promise<string> {
   const env: Record<string, string> = MAX_CONNECTIONS ? { MAX_CONNECTIONS } : {};
+  if (cluster) env.DATABASE_URL = await cluster.createDatabase('flood');
   const server = await startServerProcess(ROOT, PORT, TOKEN, env);
   try {
     const run = await runPhoneSlices({ port: PORT, token: TOKEN, phones, seconds: SECONDS });
@@ -76,14 +84,15 @@ async function phoneRun(phones: number): Promise<string> {
   }
 }
 
-console.log(`server: ${ROOT}; ${SECONDS} s of sends every ${PERIOD_MS / 1000} s per phone, ${CONSOLES} consoles, phones in ${PHONE_WORKERS} worker threads`);
+console.log(`server: ${ROOT} on ${cluster ? 'PostgreSQL' : 'SQLite'}; ${SECONDS} s of sends every ${PERIOD_MS / 1000} s per phone, ${CONSOLES} consoles, phones in ${PHONE_WORKERS} worker threads`);
 for (const phones of PHONE_COUNTS) console.log(await phoneRun(phones));
 if (!process.argv.includes('--only-phones')) await abuse();
 
 /** Parts 2 to 4: a flood from one address, nested bodies and idle connections, against a server in this process. */
 async function abuse(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvora-flood-'));
-  const app = createServer({ dataDir, settings: { consoleToken: 'bench', newAccountsPerMinute: 1000 } });
+  const databaseUrl = cluster ? await cluster.createDatabase('abuse') : null;
+  const app = await createServer({ dataDir, databaseUrl, settings: { consoleToken: 'bench', newAccountsPerMinute: 1000 } });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as AddressInfo).port;
 
@@ -138,7 +147,7 @@ async function abuse(): Promise<void> {
       const mobile = `+2782${String(1000000 + i)}`;
       const asked = await post('registerApp', { id: `bench-phone-${i}`, mobile, app: {} }, agent);
       if (asked.json.success === true) return { agent, user: asked.json.user, alert: { type: 'panic' } as Record<string, unknown> };
-      const [sent] = app.halvora.ctx.pins.outbox(1, mobile);
+      const [sent] = await app.halvora.ctx.pins.outbox(1, mobile);
       const { json } = await post('verifyDeviceChangeApp', { user: asked.json.user, code: sent.pin }, agent);
       return { agent, user: json.user, alert: { type: 'panic' } as Record<string, unknown> };
     }),

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { register, startTestServer, type TestServer } from './testing.js';
 
@@ -79,7 +80,7 @@ describe('bad input to the API', () => {
   });
 
   it('answers a server fault with HTTP 500 and a plain message, without details', async () => {
-    server.app.halvora.ctx.db.exec('DROP TABLE users');
+    await sql`DROP TABLE users`.execute(server.app.halvora.ctx.db.q);
     const response = await raw(api('verifyApp'), '{"id":"x","app":{}}');
     expect(response.status).toBe(500);
     expect(response.json()).toEqual({ success: false, msg: 'The server could not handle the request. Please try again.' });

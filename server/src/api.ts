@@ -5,8 +5,8 @@ import { Transform, type TransformCallback } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ACTIONS, UNSUPPORTED } from './actions/index.js';
 import { fail, type Answer } from './actions/types.js';
-import type { Context } from './context.js';
-import { ClientError, escapeHtml, isRecord } from './util.js';
+import { withDatabase, type Context } from './context.js';
+import { ClientError, escapeHtml, isRecord, withoutNul } from './util.js';
 import { compileBodyChecks, type BodyCheck } from './contract.js';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -62,7 +62,7 @@ export function textTooDeep(text: string, max: number): boolean {
 
 const tooDeepError = () => Object.assign(new Error('The request body is nested too deeply.'), { code: 'HALVORA_TOO_DEEP', statusCode: 400 });
 
-export function answerFor(ctx: Context, checks: ReadonlyMap<string, BodyCheck>, request: FastifyRequest): Answer {
+export async function answerFor(ctx: Context, checks: ReadonlyMap<string, BodyCheck>, request: FastifyRequest): Promise<Answer> {
   const query = request.query as Record<string, unknown>;
   const name = query.action;
   if (typeof name !== 'string' || name === '') return fail('The request names no action.');
@@ -79,15 +79,15 @@ export function answerFor(ctx: Context, checks: ReadonlyMap<string, BodyCheck>, 
   const problem = checks.get(name)!(body);
   if (problem) return fail(`Invalid request: ${problem}.`);
   // One transaction per request: a send's writes share one commit, and a fault stores none of them.
-  return ctx.db.transaction(() => {
+  return ctx.db.transaction(async (db) => {
     try {
-      return act.handle(body as never, ctx, { source: request.ip });
+      return await act.handle(body as never, withDatabase(ctx, db), { source: request.ip });
     } catch (error) {
       // A refusal keeps what the action stored before it, as a sequence of single commits would.
       if (error instanceof ClientError) return fail(error.message);
       throw error;
     }
-  })();
+  });
 }
 
 /**
@@ -100,7 +100,9 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
   const defaultParser = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: PICTURE_BODY_LIMIT }, (request, body, done) => {
     if (textTooDeep(body as string, MAX_DEPTH)) return done(tooDeepError(), undefined);
-    defaultParser(request, body as string, done);
+    const text = body as string;
+    if (!text.includes('\\u0000')) return defaultParser(request, text, done);
+    defaultParser(request, text, (error: Error | null, parsed?: unknown) => (error ? done(error, undefined) : done(null, withoutNul(parsed))));
   });
 
   // Every action is limited per remote address, before its body is even read. Alert sends have a

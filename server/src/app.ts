@@ -21,8 +21,10 @@ import { seedDemoData } from './demo/data.js';
 import { defaultSettings, type Settings } from './settings.js';
 
 export interface ServerOptions {
-  /** Where the SQLite database and the console token live; created when missing. */
+  /** Where the SQLite database, the console token and the PIN secret live; created when missing. */
   dataDir: string;
+  /** postgres://… keeps the data in PostgreSQL instead of the SQLite file in dataDir. */
+  databaseUrl?: string | null;
   /** The built app to serve at `/`; skipped when absent or without index.html. */
   distDir?: string | null;
   settings?: Partial<Settings>;
@@ -126,7 +128,7 @@ function limitConnections(server: Server, max: number, perSource: number): void 
   server.once('close', () => clearInterval(sweep));
 }
 
-export function createServer(options: ServerOptions): FastifyInstance {
+export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...options.settings };
   const now = options.now ?? Date.now;
   const app = Fastify({
@@ -142,22 +144,28 @@ export function createServer(options: ServerOptions): FastifyInstance {
   });
   limitConnections(app.server, connectionCap(settings.maxConnections, readOpenFileLimit()), settings.connectionsPerSource);
 
-  const { db, file, created } = openDatabase(options.dataDir);
-  const ctx = createContext(db, settings, now, app.log, loadPinSecret(options.dataDir));
-  if (created) seedDemoData(ctx);
-  else ctx.users.canonicaliseNumbers();
-  const wal = openWalSync(file);
-  const commits = createGroupCommit(db, options.walSync ?? wal.sync);
+  const database = await openDatabase({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    onConnectionError: (error) => app.log.error(error, 'a PostgreSQL connection failed; the pool opens another'),
+  });
+  const ctx = createContext(database, settings, now, app.log, loadPinSecret(options.dataDir));
+  if (database.created) await seedDemoData(ctx);
+  else await ctx.users.canonicaliseNumbers();
+  // On SQLite a commit reaches the disk with the next shared flush of the WAL; on PostgreSQL its
+  // COMMIT answers once it is durable, so nothing waits here.
+  const wal = database.sqlite && database.file ? openWalSync(database.file) : null;
+  const commits = database.sqlite && wal ? createGroupCommit(database.sqlite, options.walSync ?? wal.sync) : null;
   const consoleToken = loadConsoleToken(options.dataDir, settings.consoleToken);
   app.decorate('halvora', { ctx, consoleToken });
   app.addHook('onClose', async () => {
-    await commits.close();
-    wal.close();
-    db.close();
+    await commits?.close();
+    wal?.close();
+    await database.close();
   });
   // Nothing is answered before what it stored (or read from another request's write) is on the disk.
   app.addHook('onSend', async (request, reply, payload) => {
-    if (!commits.pending()) return payload;
+    if (!commits?.pending()) return payload;
     try {
       await commits.durable();
       return payload;

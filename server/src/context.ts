@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from './db/database.js';
+import type { Database } from './db/database.js';
 import { AlertStore } from './db/alerts.js';
 import { CompanyStore } from './db/companies.js';
 import { ListingStore } from './db/listings.js';
@@ -11,7 +11,7 @@ import type { Settings } from './settings.js';
 
 /** What every action and page handler works with. */
 export interface Context {
-  db: Db;
+  db: Database;
   users: UserStore;
   pins: PinStore;
   companies: CompanyStore;
@@ -24,7 +24,21 @@ export interface Context {
   log: FastifyBaseLogger;
 }
 
-export function createContext(db: Db, settings: Settings, now: () => number, log: FastifyBaseLogger, pinSecret: Buffer): Context {
+/** The context with every store on `db`, a transaction's handle: what an action does joins it. */
+export function withDatabase(ctx: Context, db: Database): Context {
+  return {
+    ...ctx,
+    db,
+    users: ctx.users.on(db),
+    pins: ctx.pins.on(db),
+    companies: ctx.companies.on(db),
+    messages: ctx.messages.on(db),
+    listings: ctx.listings.on(db),
+    alerts: ctx.alerts.on(db),
+  };
+}
+
+export function createContext(db: Database, settings: Settings, now: () => number, log: FastifyBaseLogger, pinSecret: Buffer): Context {
   return {
     db,
     users: new UserStore(db, now, settings.phoneCountry),

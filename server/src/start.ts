@@ -9,6 +9,7 @@ import { createServer } from './app.js';
 import { listenForConsole } from './consoleListener.js';
 import { needsBuild } from './build.js';
 import { settingsFromEnv } from './settings.js';
+import { redactedUrl } from './db/database.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const distDir = join(root, 'dist');
@@ -34,8 +35,10 @@ async function main(): Promise<void> {
   const host = process.env.HOST || '127.0.0.1';
   // DATA_DIR as given is relative to the working directory; the default is var/ in the project.
   const dataDir = process.env.DATA_DIR ? resolve(process.env.DATA_DIR) : join(root, 'var');
-  const app = createServer({
+  const databaseUrl = process.env.DATABASE_URL || null;
+  const app = await createServer({
     dataDir,
+    databaseUrl,
     distDir,
     settings: settingsFromEnv(process.env),
     logger: {
@@ -57,7 +60,7 @@ async function main(): Promise<void> {
   console.log(`  API:     ${base}/api/`);
   console.log(`  console: ${base}/console/   outbox: ${base}/outbox/`);
   if (Number.isInteger(consolePort) && consolePort > 0) console.log(`  console port: http://${host.includes(':') ? `[${host}]` : host}:${consolePort}/console/`);
-  console.log(`  data:    ${dataDir}`);
+  console.log(`  data:    ${databaseUrl ? redactedUrl(databaseUrl) : dataDir}`);
   if (consoleToken.created) {
     console.log(`\n  Console token (shown once; kept in ${consoleToken.file}):\n  ${consoleToken.token}\n`);
   } else {

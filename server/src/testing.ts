@@ -1,10 +1,12 @@
-// Test support: a server on a temporary SQLite file with a controllable clock and a captured log.
+// Test support: a server on a temporary SQLite file (or, in the server-pg project, a PostgreSQL
+// database of its own) with a controllable clock and a captured log.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { createServer, type ServerOptions } from './app.js';
+import { testDatabaseUrl } from './db/testDatabase.js';
 
 export const TOKEN = 'test-console-token';
 export type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -27,8 +29,9 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'halvora-server-'));
   let clock = Date.parse('2026-03-02T08:00:00.000Z');
   const logs: string[] = [];
-  const app = createServer({
+  const app = await createServer({
     dataDir,
+    databaseUrl: options.databaseUrl === undefined ? await testDatabaseUrl(dataDir) : options.databaseUrl,
     now: () => clock,
     logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } },
     ...options,
@@ -52,7 +55,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       return response.json() as Json;
     },
     async pinFor(to) {
-      const [latest] = app.halvora.ctx.pins.outbox(1, to);
+      const [latest] = await app.halvora.ctx.pins.outbox(1, to);
       if (!latest) throw new Error(`no PIN for ${to}`);
       return latest.pin;
     },

@@ -45,3 +45,16 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** A failure the client caused: answered as `{ success: false, msg }`, never as an HTTP error. */
 export class ClientError extends Error {}
+
+/**
+ * The parsed body with every NUL character taken out of its strings and member names: PostgreSQL
+ * cannot store one in text, and no person types it; a send must never fail over it.
+ */
+export function withoutNul(value: unknown): unknown {
+  if (typeof value === 'string') return value.includes('\u0000') ? value.replaceAll('\u0000', '') : value;
+  if (Array.isArray(value)) return value.map(withoutNul);
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([key, member]) => [withoutNul(key) as string, withoutNul(member)]));
+  }
+  return value;
+}

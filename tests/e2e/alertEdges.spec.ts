@@ -88,11 +88,14 @@ test.describe('alert edges', () => {
     ['a moment after the press, before any answer: the alert is taken up after the relaunch', 2, 'press'],
   ] as const) {
     test(`a browser killed ${name}`, async ({ request }) => {
-      const who = await subscriber(request, `kill${offset}`, true);
+      // A debugging port of its own for each of these journeys, beside the run's own port so that
+      // runs on other ports at the same time never reach each other's browser.
+      const port = E2E_PORT + 322 + offset;
+      const who = await subscriber(request, `kill${port}`, true);
       const profile = mkdtempSync(join(tmpdir(), 'e2e-profile-'));
       const launched: OwnChromium[] = [];
       const launch = async () => {
-        const browser = await launchOwnChromium(profile);
+        const browser = await launchOwnChromium(profile, port);
         launched.push(browser);
         return browser;
       };

@@ -27,7 +27,7 @@ describe('company terms', () => {
   });
 
   it('records an acceptance, which the next verification shows', async () => {
-    const device = (server.app.halvora.ctx.users.byId(id)!.deviceId)!;
+    const device = ((await server.app.halvora.ctx.users.byId(id))!.deviceId)!;
     expect(await server.call('acceptCompanyTerms', { id: 'halvora', user: id, devicekey: user.devicekey })).toMatchObject({ success: true });
     const verified = await server.call('verifyApp', { id: device, app: {} });
     expect(verified.user.termsaccepted).toEqual({ halvora: true, sentinel: false });
@@ -82,7 +82,7 @@ describe('push registration and app details', () => {
   it('stores the push registration in the user record and never logs the token', async () => {
     const token = 'fcm-token-very-secret-123';
     expect(await server.call('savePushNotify', { pushNotify: { platform: 'Android', token, firebase: true }, user: id, devicekey: user.devicekey })).toEqual({ success: true });
-    const record = server.app.halvora.ctx.users.byId(id)!.record;
+    const record = (await server.app.halvora.ctx.users.byId(id))!.record;
     expect(record.pushNotify).toEqual({ platform: 'Android', token, firebase: true });
     expect(server.logs.join('\n')).not.toContain(token);
   });
@@ -90,7 +90,7 @@ describe('push registration and app details', () => {
   it('stores the app details in the user record', async () => {
     const app = { version: '2.4.1', build: '241', name: 'Halvora', package: 'com.halvora.app' };
     expect(await server.call('saveAppDetails', { user: user._id, devicekey: user.devicekey, app })).toEqual({ success: true });
-    expect(server.app.halvora.ctx.users.byId(id)!.record.app).toEqual(app);
+    expect((await server.app.halvora.ctx.users.byId(id))!.record.app).toEqual(app);
     // A later profile save keeps them, whatever the phone sends.
     const saved = await server.call('saveProfileApp', { user: { ...user, app: { version: 'forged' } } });
     expect(saved.user.app).toEqual(app);

@@ -155,7 +155,7 @@ describe('PIN rules', () => {
     const user = await register(server);
     server.app.halvora.ctx.settings.pinMaxPerHour = 1000;
     for (let i = 0; i < 40; i++) {
-      pins.add(server.app.halvora.ctx.pins.issue(user._id.$id, 'email', `n${i}@example.com`, { source: 'test' }).pin);
+      pins.add((await server.app.halvora.ctx.pins.issue(user._id.$id, 'email', `n${i}@example.com`, { source: 'test' })).pin);
     }
     for (const pin of pins) expect(pin).toMatch(/^\d{5}$/);
     expect(pins.size).toBeGreaterThan(30);
@@ -305,12 +305,13 @@ describe('numbers kept in one form', () => {
   it('brings a number stored in the form typed into E.164 at the next start, so no second account is made for it', async () => {
     const dataDir = server.dataDir;
     const user = await register(server, '+27821110001');
-    server.app.halvora.ctx.db
-      .prepare('UPDATE users SET mobile = ?, record = json_set(record, ?, ?) WHERE id = ?')
-      .run('0821110001', '$.mobile', '082 111 0001', user._id.$id);
+    const { q } = server.app.halvora.ctx.db;
+    const { record } = await q.selectFrom('users').select('record').where('id', '=', user._id.$id).executeTakeFirstOrThrow();
+    const typed = JSON.stringify({ ...(JSON.parse(record) as object), mobile: '082 111 0001' });
+    await q.updateTable('users').set({ mobile: '0821110001', record: typed }).where('id', '=', user._id.$id).execute();
     await server.app.close();
     server = await startTestServer({ dataDir });
-    expect(server.app.halvora.ctx.users.byId(user._id.$id)!.record.mobile).toBe('+27821110001');
+    expect((await server.app.halvora.ctx.users.byId(user._id.$id))!.record.mobile).toBe('+27821110001');
     const again = await server.call('registerApp', { id: newDevice(), mobile: '27821110001', app: {} });
     expect(again.msg).toMatch(/registered on another phone/);
     // The first server's directory is this one's too; the second was handed it and keeps it.

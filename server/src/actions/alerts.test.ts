@@ -146,7 +146,7 @@ describe('sendAlertApp', () => {
   ])('takes a send with %s, dropping only what it cannot use', async (_name, alert, position, stored) => {
     const answer = await server.call('sendAlertApp', { user: { name: 7 }, alert: { type: 'panic', ...alert }, position });
     expect(answer.success).toBe(true);
-    const kept = server.app.halvora.ctx.alerts.byId(answer.alert._id.$id)!.lastPosition;
+    const kept = (await server.app.halvora.ctx.alerts.byId(answer.alert._id.$id))!.lastPosition;
     if (stored === null) expect(kept).toBeNull();
     else expect(kept).toMatchObject(stored);
   });

@@ -5,7 +5,7 @@ import { CONTRACT } from '../../../protocol/index.js';
 // device key is shown as the user's.
 
 import type { Context } from '../context.js';
-import type { StoredAlert, TrackPoint } from '../db/alerts.js';
+import type { AlertAction, StoredAlert, TrackPoint } from '../db/alerts.js';
 import type { UserRecord } from '../db/users.js';
 import { escapeHtml, isId, isRecord } from '../util.js';
 import { keyedUserOrNone, type KeyedUser } from './identify.js';
@@ -23,7 +23,8 @@ export const PRESSED_AGAIN = 'New press received, waiting for an operator';
 type Body = Static<typeof CONTRACT.sendAlertApp.body>;
 
 /** The alert record the app keeps and shows: actions as escaped HTML with `{ sec }` times. */
-export function alertRecord(ctx: Context, alert: StoredAlert, actions = ctx.alerts.actions(alert.id)): Record<string, unknown> {
+export async function alertRecord(ctx: Context, alert: StoredAlert, known?: AlertAction[]): Promise<Record<string, unknown>> {
+  const actions = known ?? (await ctx.alerts.actions(alert.id));
   return {
     _id: { $id: alert.id },
     type: alert.type,
@@ -76,22 +77,22 @@ function snapshot(user: UserRecord): Record<string, string> {
  * device key of the alert's user, or for an unidentified alert the secret its first send was
  * answered. An `_id` alone opens nothing, and a keyed send never takes over an unidentified alert.
  */
-function ownAlert(ctx: Context, body: Body, keyed: KeyedUser | undefined): StoredAlert | undefined {
+async function ownAlert(ctx: Context, body: Body, keyed: KeyedUser | undefined): Promise<StoredAlert | undefined> {
   const id = isRecord(body.alert._id) ? body.alert._id.$id : undefined;
-  const found = isId(id) ? ctx.alerts.byId(id) : undefined;
+  const found = isId(id) ? await ctx.alerts.byId(id) : undefined;
   if (!found || found.type !== body.alert.type) return undefined;
   if (found.userId !== null) return keyed?.user.id === found.userId ? found : undefined;
-  return ctx.alerts.secretMatches(found.id, body.alert[ALERT_KEY]) ? found : undefined;
+  return await ctx.alerts.secretMatches(found.id, body.alert[ALERT_KEY]) ? found : undefined;
 }
 
 /** A send that names no known user and proves no alert of its own: a new unidentified alert. */
-function unidentified(ctx: Context, body: Body, caller: Caller): { alert: StoredAlert; secret: string } {
+async function unidentified(ctx: Context, body: Body, caller: Caller): Promise<{ alert: StoredAlert; secret: string }> {
   const lastMinute = ctx.limits.unidentifiedAlerts.add();
   const flood = lastMinute > ctx.settings.unidentifiedAlertsPerMinute;
   // Taken and answered like any other, so a real person in the flood loses nothing; only the
   // operators' view and the log group them.
-  const opened = ctx.alerts.createUnidentified(body.alert.type, snapshot(body.user), caller.source, flood);
-  ctx.alerts.addAction(opened.alert.id, RECEIVED, 'system');
+  const opened = await ctx.alerts.createUnidentified(body.alert.type, snapshot(body.user), caller.source, flood);
+  await ctx.alerts.addAction(opened.alert.id, RECEIVED, 'system');
   if (!flood) ctx.log.warn(`ALERT ${opened.alert.type} ${opened.alert.id} raised by an unidentified phone`);
   else if (lastMinute === ctx.settings.unidentifiedAlertsPerMinute + 1) {
     ctx.log.warn(`FLOOD: more than ${ctx.settings.unidentifiedAlertsPerMinute} unidentified alerts within a minute; later ones are grouped for the operators`);
@@ -101,11 +102,11 @@ function unidentified(ctx: Context, body: Body, caller: Caller): { alert: Stored
 
 export const NOT_YOURS = 'This alert can only be ended from the phone that raised it.';
 
-export const sendAlertApp = action(CONTRACT.sendAlertApp.body, (body, ctx, caller): Answer => {
-  const keyed = keyedUserOrNone(ctx, body.user);
+export const sendAlertApp = action(CONTRACT.sendAlertApp.body, async (body, ctx, caller): Promise<Answer> => {
+  const keyed = await keyedUserOrNone(ctx, body.user);
   const dismiss = body.alert.dismiss === true;
-  const own = ownAlert(ctx, body, keyed);
-  let alert = own ?? (keyed ? ctx.alerts.openFor(keyed.user.id, body.alert.type) : undefined);
+  const own = await ownAlert(ctx, body, keyed);
+  let alert = own ?? (keyed ? await ctx.alerts.openFor(keyed.user.id, body.alert.type) : undefined);
   const ownAlertId = own !== undefined;
   // The secret travels back to the phone that proved it, so that its next send carries it again.
   let secret = own && own.userId === null ? (body.alert[ALERT_KEY] as string) : undefined;
@@ -121,14 +122,14 @@ export const sendAlertApp = action(CONTRACT.sendAlertApp.body, (body, ctx, calle
   if (alert?.status === 'closed' && alert.closedBy === 'operator' && ownAlertId) {
     // Closed by the control room: the phone keeps its alert until the person ends it, and every
     // answer shows the closing line; the person's dismissal is logged but the state stays closed.
-    ctx.alerts.recordSend(alert.id, trackPoint(ctx, body.position));
+    await ctx.alerts.recordSend(alert, trackPoint(ctx, body.position));
     // A dismissal sent again (its answer was lost) is logged once.
-    const log = ctx.alerts.actions(alert.id);
+    const log = await ctx.alerts.actions(alert.id);
     if (dismiss && log.at(-1)?.text !== DISMISSED) {
-      ctx.alerts.addAction(alert.id, DISMISSED, 'system');
-      return { success: true, alert: withSecret(alertRecord(ctx, alert), secret) };
+      await ctx.alerts.addAction(alert.id, DISMISSED, 'system');
+      return { success: true, alert: withSecret(await alertRecord(ctx, alert), secret) };
     }
-    return { success: true, alert: withSecret(alertRecord(ctx, alert, log), secret) };
+    return { success: true, alert: withSecret(await alertRecord(ctx, alert, log), secret) };
   }
   if (alert?.status === 'closed') {
     // Nothing open to add to: an empty record empties the app's slot, so that a late answer or a
@@ -136,19 +137,21 @@ export const sendAlertApp = action(CONTRACT.sendAlertApp.body, (body, ctx, calle
     return { success: true, alert: {} };
   }
   if (!alert && keyed) {
-    alert = ctx.alerts.create(body.alert.type, keyed.user.id, null, caller.source);
-    ctx.alerts.addAction(alert.id, RECEIVED, 'system');
+    alert = await ctx.alerts.create(body.alert.type, keyed.user.id, null, caller.source);
+    await ctx.alerts.addAction(alert.id, RECEIVED, 'system');
     ctx.log.warn(`ALERT ${alert.type} ${alert.id} raised by user ${keyed.user.id}`);
   } else if (alert && !isRecord(body.alert._id) && !keyedBlindDismissal) {
     // A record without its id is a new press on a phone that lost the alert: it rings again.
-    ctx.alerts.pressedAgain(alert.id, PRESSED_AGAIN);
+    await ctx.alerts.pressedAgain(alert.id, PRESSED_AGAIN);
   }
-  if (!alert) ({ alert, secret } = unidentified(ctx, body, caller));
-  ctx.alerts.recordSend(alert.id, trackPoint(ctx, body.position));
+  if (!alert) ({ alert, secret } = await unidentified(ctx, body, caller));
+  await ctx.alerts.recordSend(alert, trackPoint(ctx, body.position));
   if (dismiss) {
-    ctx.alerts.addAction(alert.id, DISMISSED, 'system');
-    ctx.alerts.close(alert.id, 'phone');
+    await ctx.alerts.addAction(alert.id, DISMISSED, 'system');
+    await ctx.alerts.close(alert.id, 'phone');
     ctx.log.info(`alert ${alert.id} dismissed on the phone`);
+    alert = (await ctx.alerts.byId(alert.id))!;
   }
-  return { success: true, alert: withSecret(alertRecord(ctx, ctx.alerts.byId(alert.id)!), secret) };
+  // Only a dismissal changes what the record shows of the alert itself (its status).
+  return { success: true, alert: withSecret(await alertRecord(ctx, alert), secret) };
 });

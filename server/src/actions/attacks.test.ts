@@ -1,6 +1,7 @@
 // Requests of someone who knows a subscriber's mobile number (and, through the identifier-only
 // actions, perhaps the account's id) but does not hold the subscriber's phone.
 
+import { sql } from 'kysely';
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHILD as DEPENDANT, newDevice, register, startTestServer, verifiedUser, type Json, type TestServer } from '../testing.js';
@@ -29,10 +30,16 @@ afterEach(async () => {
   await server.close();
 });
 
-const TABLES = ['users', 'pins', 'outbox', 'alerts', 'alert_actions', 'alert_positions', 'messages', 'listing_reports', 'listing_phones', 'terms_acceptances'];
+const TABLES = ['users', 'pins', 'outbox', 'alerts', 'alert_actions', 'alert_positions', 'messages', 'listing_reports', 'listing_phones', 'terms_acceptances'] as const;
 /** Everything the server keeps, to show that a refused request changed nothing. */
-const dump = () =>
-  Object.fromEntries(TABLES.map((t) => [t, server.app.halvora.ctx.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]));
+const dump = async () => {
+  const tables: Record<string, string[]> = {};
+  for (const t of TABLES) {
+    const { rows } = await sql`SELECT * FROM ${sql.table(t)}`.execute(server.app.halvora.ctx.db.q);
+    tables[t] = rows.map((row) => JSON.stringify(row)).sort();
+  }
+  return tables;
+};
 
 /** Values of the victim's record and of the dependant's that must never reach the attacker. */
 const secrets = () => [
@@ -65,7 +72,7 @@ describe('a stranger who knows the mobile number', () => {
     expect(Object.keys(answer.user).sort()).toEqual(['_id', 'mobile']);
     expectNoLeak(answer);
     const handle = answer.user._id.$id as string;
-    const before = dump();
+    const before = await dump();
     for (const [action, body] of [
       ['getMessages', { user: handle }],
       ['getProfilePic', { user: handle }],
@@ -76,7 +83,7 @@ describe('a stranger who knows the mobile number', () => {
       expect(refused.success, action).toBe(false);
       expectNoLeak(refused);
     }
-    expect(dump()).toEqual(before);
+    expect(await dump()).toEqual(before);
   });
 
   it('cannot confirm a device change without the PIN sent to the number on record, and cannot guess it', async () => {
@@ -119,12 +126,12 @@ describe('a stranger who knows the account id', () => {
 
   it.each(ATTACKS)('%s: refused, nothing changes, nothing leaks', async (_label, action, body) => {
     for (const [disguise, who] of await disguises()) {
-      const before = dump();
+      const before = await dump();
       const answer = await attack(action, body(who));
       expect(answer.success, disguise).toBe(false);
       expect(answer.msg, disguise).toBeTruthy();
       expectNoLeak(answer);
-      expect(dump(), disguise).toEqual(before);
+      expect(await dump(), disguise).toEqual(before);
     }
     expect(await server.pinFor('mallory@example.net').catch(() => 'none')).toBe('none');
   });
@@ -161,7 +168,7 @@ describe('a stranger who knows the account id', () => {
 
 describe('the subscriber holding the phone', () => {
   it('gets a new key with every verifyApp; the key in use works until the phone sends the new one', async () => {
-    const device = server.app.halvora.ctx.users.byId(victim._id.$id)!.deviceId!;
+    const device = (await server.app.halvora.ctx.users.byId(victim._id.$id))!.deviceId!;
     const verified = await server.call('verifyApp', { id: device, app: {} });
     const fresh = verified.user.devicekey as string;
     expect(fresh).toMatch(/^[A-Za-z0-9_-]{32,}$/);
@@ -177,7 +184,7 @@ describe('the subscriber holding the phone', () => {
   });
 
   it('keeps only a hash of the key; a profile save can neither set nor clear it', async () => {
-    const row = server.app.halvora.ctx.db.prepare('SELECT record, key_hash FROM users WHERE id = ?').get(victim._id.$id) as { record: string; key_hash: string };
+    const row = await server.app.halvora.ctx.db.q.selectFrom('users').select(['record', 'key_hash']).where('id', '=', victim._id.$id).executeTakeFirstOrThrow();
     expect(row.record).not.toContain(victim.devicekey);
     expect(row.key_hash).toBe(createHash('sha256').update(victim.devicekey).digest('hex'));
     const saved = await server.call('saveProfileApp', { user: { ...victim, town: 'Pretoria' } });
@@ -209,7 +216,7 @@ describe('the subscriber holding the phone', () => {
   });
 
   it('keeps its alert going with a send that left before its key was replaced', async () => {
-    const device = server.app.halvora.ctx.users.byId(victim._id.$id)!.deviceId!;
+    const device = (await server.app.halvora.ctx.users.byId(victim._id.$id))!.deviceId!;
     const current = (await server.call('verifyApp', { id: device, app: {} })).user;
     await server.call('getDependantsApp', { user: current });
     const kept = await server.call('sendAlertApp', { user: { ...victim }, alert: { ...panic, actions: [] }, position: {} });
@@ -269,9 +276,9 @@ describe('PIN limits', () => {
   });
 
   it('keeps PINs as an HMAC with the secret in DATA_DIR, not a hash anyone can reverse', async () => {
-    const user = server.app.halvora.ctx.users.byId(victim._id.$id)!;
+    const user = (await server.app.halvora.ctx.users.byId(victim._id.$id))!;
     await server.call('registerApp', { id: newDevice(), mobile: MOBILE, app: {} });
-    const { pin_hash } = server.app.halvora.ctx.db.prepare("SELECT pin_hash FROM pins WHERE purpose = 'device-change' ORDER BY id DESC").get() as { pin_hash: string };
+    const { pin_hash } = await server.app.halvora.ctx.db.q.selectFrom('pins').select('pin_hash').where('purpose', '=', 'device-change').orderBy('id', 'desc').executeTakeFirstOrThrow();
     let reversed: string | null = null;
     for (let n = 0; n < 100000 && reversed === null; n++) {
       const code = String(n).padStart(5, '0');
@@ -289,7 +296,7 @@ describe('PIN limits', () => {
     expect(await server.pinFor(MOBILE)).toMatch(/^\d{5}$/);
     server.advance(10 * 60 * 1000);
     await expect(server.pinFor(MOBILE)).rejects.toThrow(/no PIN/);
-    expect(server.app.halvora.ctx.db.prepare('SELECT COUNT(*) AS n FROM outbox').get()).toEqual({ n: 0 });
+    expect(await server.app.halvora.ctx.db.q.selectFrom('outbox').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst()).toEqual({ n: 0 });
   });
 
   it('logs the PIN itself only with LOG_PINS', async () => {
@@ -359,10 +366,10 @@ describe("the audit's attacks, each refused", () => {
   ];
 
   it.each(withoutKey)('%s with the _id but without the key, or with the old phone\'s key', async (action, body) => {
-    const before = dump();
+    const before = await dump();
     expect(await attack(action, body())).toEqual({ success: false, msg: 'This phone is not signed in to this account. Please restart the app.' });
     expect(await attack(action, { ...body(), devicekey: 'guessed' })).toMatchObject({ success: false });
-    expect(dump()).toEqual(before);
+    expect(await dump()).toEqual(before);
     // The owner's phone, with its key, still may.
     expect((await server.call(action, { ...body(), devicekey: victim.devicekey }, OWNER)).success).toBe(true);
   });
@@ -378,7 +385,7 @@ describe("the audit's attacks, each refused", () => {
     const owner = await register(server, second, newDevice(), OWNER);
     expect(owner.mobile).toBe(NEW_NUMBER);
     expect((await attack('verifyDeviceChangeApp', { user: squat.user, code: '12345' })).success).toBe(false);
-    expect(server.app.halvora.ctx.users.byMobile(NEW_NUMBER).map((u) => u.id)).toEqual([owner._id.$id]);
+    expect((await server.app.halvora.ctx.users.byMobile(NEW_NUMBER)).map((u) => u.id)).toEqual([owner._id.$id]);
   });
 
   it("gives a dependant's own phone no trace of the parent, and keeps the parent off that number", async () => {
@@ -387,7 +394,7 @@ describe("the audit's attacks, each refused", () => {
     expect(JSON.stringify(own)).not.toContain(victim._id.$id);
     const moved = await server.call('saveDependantApp', { user: victim, dependant: { ...child, mobile: '+27829990000' } });
     expect(moved).toMatchObject({ success: false, msg: expect.stringMatching(/confirmed on their own phone/) });
-    expect(server.app.halvora.ctx.users.byId(child._id.$id)!.record.mobile).toBe(DEPENDANT.mobile);
+    expect((await server.app.halvora.ctx.users.byId(child._id.$id))!.record.mobile).toBe(DEPENDANT.mobile);
   });
 
   it("adds nothing to a keyed alert with its _id but without the key, and answers none of its log", async () => {
@@ -395,7 +402,7 @@ describe("the audit's attacks, each refused", () => {
     const answer = await attack('sendAlertApp', { user: { _id: victim._id }, alert: { type: 'panic', _id: panic._id }, position: { latitude: -25, longitude: 27 } });
     expect(answer.alert._id).not.toEqual(panic._id);
     expect(JSON.stringify(answer)).not.toContain('Armed response');
-    expect(server.app.halvora.ctx.alerts.byId(panic._id.$id)!.lastPosition).toMatchObject({ latitude: -26.1 });
+    expect((await server.app.halvora.ctx.alerts.byId(panic._id.$id))!.lastPosition).toMatchObject({ latitude: -26.1 });
     expect((await attack('sendAlertApp', { user: {}, alert: { type: 'panic', _id: panic._id, dismiss: true }, position: {} })).success).toBe(false);
   });
 
@@ -414,7 +421,7 @@ describe("the audit's attacks, each refused", () => {
     // A subscriber's keyed send with that _id does not take it over.
     const keyed = (await server.call('sendAlertApp', { user: victim, alert: { type: 'panic', _id: first._id }, position: {} })).alert;
     expect(keyed._id).toEqual(panic._id);
-    expect(server.app.halvora.ctx.alerts.byId(first._id.$id)).toMatchObject({ status: 'open', userId: null });
+    expect(await server.app.halvora.ctx.alerts.byId(first._id.$id)).toMatchObject({ status: 'open', userId: null });
     // The raising phone, with its secret, continues and ends it.
     const ended = await server.call('sendAlertApp', { user: alice, alert: { ...first, actions: [], dismiss: true }, position: {} }, from);
     expect(ended.alert).toMatchObject({ _id: first._id, status: 'closed', alertkey: first.alertkey });
@@ -464,7 +471,7 @@ describe('floods that must neither lock honest phones out nor bury the operators
     expect(server.logs.filter((l) => l.includes('FLOOD')).length).toBe(1);
     server.advance(61_000);
     const after = await server.call('sendAlertApp', { user: {}, alert: { type: 'panic' }, position: {} });
-    expect(server.app.halvora.ctx.alerts.byId(after.alert._id.$id)!.floodAt).toBeNull();
+    expect((await server.app.halvora.ctx.alerts.byId(after.alert._id.$id))!.floodAt).toBeNull();
   });
 
   it('counts the phone behind a trusted proxy by its own address', async () => {

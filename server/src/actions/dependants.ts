@@ -11,35 +11,35 @@ import { ALL_REQUIRED, profileProblem } from './profile.js';
 import { action, fail } from './types.js';
 
 /** The subscriber a whole record names, when it carries the key of the subscriber's phone. */
-function subscriber(ctx: Context, record: UserRecord): StoredUser {
-  return keyedUser(ctx, record).user;
+async function subscriber(ctx: Context, record: UserRecord): Promise<StoredUser> {
+  return (await keyedUser(ctx, record)).user;
 }
 
 const NO_DEPENDANTS_OF_DEPENDANTS = 'A dependant cannot have dependants of their own.';
 
-function ownDependant(ctx: Context, parent: StoredUser, dependant: UserRecord): StoredUser | undefined {
+async function ownDependant(ctx: Context, parent: StoredUser, dependant: UserRecord): Promise<StoredUser | undefined> {
   const id = isRecord(dependant._id) ? dependant._id.$id : undefined;
-  const found = isId(id) ? ctx.users.byId(id) : undefined;
+  const found = isId(id) ? await ctx.users.byId(id) : undefined;
   return found && found.parentId === parent.id ? found : undefined;
 }
 
-export const getDependantsApp = action(CONTRACT.getDependantsApp.body, (body, ctx) => {
-  const user = subscriber(ctx, body.user);
+export const getDependantsApp = action(CONTRACT.getDependantsApp.body, async (body, ctx) => {
+  const user = await subscriber(ctx, body.user);
   if (user.parentId) return fail(NO_DEPENDANTS_OF_DEPENDANTS);
   return {
     success: true,
-    dependants: { dependant: ctx.users.dependantsOf(user.id).map((d) => d.record), dependants: ctx.settings.dependantLimit },
+    dependants: { dependant: (await ctx.users.dependantsOf(user.id)).map((d) => d.record), dependants: ctx.settings.dependantLimit },
   };
 });
 
 export const saveDependantApp = action(
   CONTRACT.saveDependantApp.body,
-  (body, ctx) => {
-    const user = subscriber(ctx, body.user);
+  async (body, ctx) => {
+    const user = await subscriber(ctx, body.user);
     if (user.parentId) return fail(NO_DEPENDANTS_OF_DEPENDANTS);
     const incoming = body.dependant;
     if (incoming._id !== undefined) {
-      const existing = ownDependant(ctx, user, incoming);
+      const existing = await ownDependant(ctx, user, incoming);
       if (!existing) return fail('This dependant is not one of yours. Please reload the list.');
       const problem = profileProblem(incoming, []);
       if (problem) return fail(problem);
@@ -50,29 +50,29 @@ export const saveDependantApp = action(
       }
       const record = withServerMembers(incoming, existing.record);
       if (typeof incoming.canedit === 'boolean') record.canedit = incoming.canedit;
-      ctx.users.save(existing.id, record);
+      await ctx.users.save(existing.id, record);
       return { success: true, msg: 'The dependant has been saved.' };
     }
     const limit = ctx.settings.dependantLimit;
-    if (ctx.users.countDependants(user.id) >= limit) return fail(`You can register at most ${limit} dependants.`);
+    if (await ctx.users.countDependants(user.id) >= limit) return fail(`You can register at most ${limit} dependants.`);
     const problem = profileProblem(incoming, ALL_REQUIRED);
     if (problem) return fail(problem);
     const record = withServerMembers(incoming, {});
     if (typeof incoming.canedit === 'boolean') record.canedit = incoming.canedit;
-    createUser(ctx, record, { parentId: user.id });
+    await createUser(ctx, record, { parentId: user.id });
     return { success: true, msg: 'The dependant has been added.' };
   },
 );
 
 export const deleteDependantApp = action(
   CONTRACT.deleteDependantApp.body,
-  (body, ctx) => {
-    const user = subscriber(ctx, body.user);
-    const existing = ownDependant(ctx, user, body.dependant);
+  async (body, ctx) => {
+    const user = await subscriber(ctx, body.user);
+    const existing = await ownDependant(ctx, user, body.dependant);
     if (!existing) return fail('This dependant is not one of yours. Please reload the list.');
     // A dependant with a phone of their own keeps their account; the others are removed.
-    if (existing.deviceId) ctx.users.detach(existing.id);
-    else ctx.users.remove(existing.id);
+    if (existing.deviceId) await ctx.users.detach(existing.id);
+    else await ctx.users.remove(existing.id);
     return { success: true, msg: 'The dependant has been removed.' };
   },
 );

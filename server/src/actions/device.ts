@@ -6,11 +6,11 @@ import { action } from './types.js';
 
 export const savePushNotify = action(
   CONTRACT.savePushNotify.body,
-  (body, ctx) => {
-    const user = keyedById(ctx, body.user, body.devicekey);
+  async (body, ctx) => {
+    const user = await keyedById(ctx, body.user, body.devicekey);
     const { platform, token, firebase } = body.pushNotify;
     const pushNotify = { platform: platform ?? '', token: token ?? '', ...(firebase !== undefined ? { firebase } : {}) };
-    ctx.users.save(user.id, { ...user.record, pushNotify });
+    await ctx.users.save(user.id, { ...user.record, pushNotify });
     return { success: true };
   },
 );
@@ -18,11 +18,11 @@ export const savePushNotify = action(
 
 export const saveAppDetails = action(
   CONTRACT.saveAppDetails.body,
-  (body, ctx) => {
-    const user = keyedById(ctx, body.user.$id, body.devicekey);
+  async (body, ctx) => {
+    const user = await keyedById(ctx, body.user.$id, body.devicekey);
     const app: Record<string, string | number> = {};
     for (const m of ['version', 'build', 'name', 'package'] as const) if (body.app[m] !== undefined) app[m] = body.app[m]!;
-    ctx.users.save(user.id, { ...user.record, app });
+    await ctx.users.save(user.id, { ...user.record, app });
     return { success: true };
   },
 );

@@ -15,8 +15,8 @@ export const NOT_SIGNED_IN = 'This phone is not signed in to this account. Pleas
  * The user an identifier names, when the request also carries the key of the phone bound to that
  * user. An unknown id and a wrong key get one answer, as for a whole record.
  */
-export function keyedById(ctx: Context, id: unknown, key: unknown): StoredUser {
-  const user = isId(id) && typeof key === 'string' ? ctx.users.byIdAndKey(id, key) : undefined;
+export async function keyedById(ctx: Context, id: unknown, key: unknown): Promise<StoredUser> {
+  const user = isId(id) && typeof key === 'string' ? await ctx.users.byIdAndKey(id, key) : undefined;
   if (!user) throw new ClientError(NOT_SIGNED_IN);
   return user;
 }
@@ -28,16 +28,16 @@ export interface KeyedUser {
 }
 
 /** The user a whole record names, when it carries the device key of the phone bound to that user. */
-export function keyedUserOrNone(ctx: Context, record: UserRecord): KeyedUser | undefined {
+export async function keyedUserOrNone(ctx: Context, record: UserRecord): Promise<KeyedUser | undefined> {
   const id = isRecord(record._id) ? record._id.$id : undefined;
   const key = record[DEVICE_KEY];
   if (!isId(id) || typeof key !== 'string') return undefined;
-  const user = ctx.users.byIdAndKey(id, key);
+  const user = await ctx.users.byIdAndKey(id, key);
   return user && { user, key };
 }
 
-export function keyedUser(ctx: Context, record: UserRecord): KeyedUser {
-  const found = keyedUserOrNone(ctx, record);
+export async function keyedUser(ctx: Context, record: UserRecord): Promise<KeyedUser> {
+  const found = await keyedUserOrNone(ctx, record);
   if (!found) throw new ClientError(NOT_SIGNED_IN);
   return found;
 }

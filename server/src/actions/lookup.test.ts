@@ -73,7 +73,7 @@ describe('reports and added numbers', () => {
     const answer = await server.call('reportListingApp', { user, listing, note: 'Closed down last year' });
     expect(answer.success).toBe(true);
     expect(answer.msg).toBeTruthy();
-    expect(server.app.halvora.ctx.listings.reportsFor(listing._id.$id)).toEqual([{ userId: user._id.$id, note: 'Closed down last year' }]);
+    expect(await server.app.halvora.ctx.listings.reportsFor(listing._id.$id)).toEqual([{ userId: user._id.$id, note: 'Closed down last year' }]);
   });
 
   it("shows a subscriber's number for a listing only once an operator has confirmed it", async () => {

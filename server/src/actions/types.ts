@@ -13,12 +13,12 @@ export interface Caller {
 export interface Action {
   /** The shape of the body (from the wire contract); checked before `handle` runs. */
   schema: TObject;
-  handle(body: never, ctx: Context, caller: Caller): Answer;
+  handle(body: never, ctx: Context, caller: Caller): Promise<Answer>;
 }
 
 /** Declares an action; its body type is what the schema guarantees. */
-export function action<S extends TObject>(schema: S, handle: (body: Static<S>, ctx: Context, caller: Caller) => Answer): Action {
-  return { schema, handle: handle as (body: never, ctx: Context, caller: Caller) => Answer };
+export function action<S extends TObject>(schema: S, handle: (body: Static<S>, ctx: Context, caller: Caller) => Promise<Answer>): Action {
+  return { schema, handle: handle as (body: never, ctx: Context, caller: Caller) => Promise<Answer> };
 }
 
 export const fail = (msg: string): Answer => ({ success: false, msg });

@@ -73,13 +73,13 @@ export type SignInCredentials = { token: unknown } | { name: unknown; password: 
 
 export interface OperatorAuth {
   /** The signed-in person: by `Authorization: Bearer <token>` or by a live session cookie. */
-  who(request: FastifyRequest): Signed | undefined;
+  who(request: FastifyRequest): Promise<Signed | undefined>;
   /** True while the request's address (or the name tried) waits after too many wrong sign-ins. */
   blocked(request: FastifyRequest): boolean;
   /** Checks a token, or an operator's name and password; a right one opens a session. */
   signIn(request: FastifyRequest, reply: FastifyReply, credentials: SignInCredentials): Promise<{ result: SignInResult; signed?: Signed }>;
   /** Ends the request's session on the server and clears the cookie; answers whose it was. */
-  signOut(request: FastifyRequest, reply: FastifyReply): Signed | undefined;
+  signOut(request: FastifyRequest, reply: FastifyReply): Promise<Signed | undefined>;
 }
 
 const MINUTE = 60_000;
@@ -95,25 +95,25 @@ export function createOperatorAuth(operators: OperatorStore, now: () => number, 
     `${COOKIE}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${request.protocol === 'https' ? '; Secure' : ''}`;
   const supervisor: Signed = { operatorId: null, name: SUPERVISOR, supervisor: true };
 
-  const fromSession = (request: FastifyRequest): Signed | undefined => {
+  const fromSession = async (request: FastifyRequest): Promise<Signed | undefined> => {
     const id = cookieValue(request, COOKIE);
     if (!id || id.length > 100) return undefined;
-    const session = operators.session(sessionHash(id));
+    const session = await operators.session(sessionHash(id));
     if (!session) return undefined;
     if (session.operatorId === null) return session.stamp === supervisorStamp(id) ? supervisor : undefined;
-    const operator = operators.byId(session.operatorId);
+    const operator = await operators.byId(session.operatorId);
     if (!operator || operator.disabled || session.stamp !== operatorStamp(operator.credentialVersion)) return undefined;
     return { operatorId: operator.id, name: operator.name, supervisor: false };
   };
 
-  const open = (request: FastifyRequest, reply: FastifyReply, signed: Signed, stamp: (id: string) => string) => {
+  const open = async (request: FastifyRequest, reply: FastifyReply, signed: Signed, stamp: (id: string) => string) => {
     const id = randomBytes(32).toString('base64url');
-    operators.openSession(sessionHash(id), signed.operatorId, stamp(id), SESSION_MS);
+    await operators.openSession(sessionHash(id), signed.operatorId, stamp(id), SESSION_MS);
     reply.header('set-cookie', cookie(request, id, SESSION_MS / 1000));
   };
 
   return {
-    who(request) {
+    async who(request) {
       const offered = bearer(request);
       if (offered !== undefined) {
         // Guesses by script are counted as the form's are, and wait as long.
@@ -134,7 +134,7 @@ export function createOperatorAuth(operators: OperatorStore, now: () => number, 
           failedBySource.hit(request.ip);
           return { result: 'wrong' };
         }
-        open(request, reply, supervisor, supervisorStamp);
+        await open(request, reply, supervisor, supervisorStamp);
         return { result: 'signed-in', signed: supervisor };
       }
       const name = typeof credentials.name === 'string' ? credentials.name.trim().slice(0, 100) : '';
@@ -149,13 +149,13 @@ export function createOperatorAuth(operators: OperatorStore, now: () => number, 
         return { result: 'wrong' };
       }
       const signed: Signed = { operatorId: operator.id, name: operator.name, supervisor: false };
-      open(request, reply, signed, () => operatorStamp(operator.credentialVersion));
+      await open(request, reply, signed, () => operatorStamp(operator.credentialVersion));
       return { result: 'signed-in', signed };
     },
-    signOut(request, reply) {
-      const signed = fromSession(request);
+    async signOut(request, reply) {
+      const signed = await fromSession(request);
       const id = cookieValue(request, COOKIE);
-      if (id) operators.endSession(sessionHash(id));
+      if (id) await operators.endSession(sessionHash(id));
       reply.header('set-cookie', cookie(request, '', 0));
       return signed;
     },

@@ -6,6 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { register, startTestServer, TOKEN, verifiedUser, type TestServer } from '../testing.js';
 import { OperatorStore } from '../db/operators.js';
 import { createOperatorAuth } from './auth.js';
+import { testEngine } from '../db/testDatabase.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -337,7 +338,8 @@ describe('data at rest', () => {
       const fresh = await startTestServer({ dataDir, settings: { consoleToken: '' } });
       await register(fresh);
       expect(statSync(dataDir).mode & 0o777).toBe(0o700);
-      for (const name of ['halvora.sqlite', 'halvora.sqlite-wal', 'halvora.sqlite-shm', 'pin-secret', 'console-token']) {
+      const database = testEngine() === 'sqlite' ? ['halvora.sqlite', 'halvora.sqlite-wal', 'halvora.sqlite-shm'] : [];
+      for (const name of [...database, 'pin-secret', 'console-token']) {
         expect(statSync(join(dataDir, name)).mode & 0o777, name).toBe(0o600);
       }
       await fresh.close();
@@ -346,7 +348,7 @@ describe('data at rest', () => {
     }
   });
 
-  it('tightens a data directory an older start left readable by others', async () => {
+  it.skipIf(testEngine() !== 'sqlite')('tightens a data directory an older start left readable by others', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'halvora-old-'));
     try {
       const first = await startTestServer({ dataDir });

@@ -26,7 +26,7 @@ export const STREAM_HEADERS = {
 const frame = (event: string, data: string) => `event: ${event}\ndata: ${data}\n\n`;
 
 /** Asked at every ping: false once the stream's sign-in has ended (signed out or expired). */
-export type StillSignedIn = () => boolean;
+export type StillSignedIn = () => Promise<boolean>;
 
 /** The first frames of a stream, and the stream's id that its console names to say what it shows. */
 export interface Opening {
@@ -71,6 +71,11 @@ export class AlertFeed {
   // The overview's latest position of each alert that must wait for its window, and when each went out.
   private readonly heldOverview = new Map<string, OverviewEntry>();
   private readonly overviewAt = new Map<string, number>();
+  // Streams still reading their snapshot, and the alerts that changed meanwhile: sent to them again.
+  private openings = 0;
+  private readonly changedWhileOpening = new Set<string>();
+  // Flushes run one after the other: each reads the summaries it sends before writing.
+  private flushing: Promise<void> = Promise.resolve();
 
   constructor(private readonly ctx: Context, handling: HandlingStore, private readonly summaries: Summaries) {
     this.stopListening = [ctx.alerts.onChange((change) => this.changed(change)), handling.onChange((id) => this.changed({ kind: 'state', id }))];
@@ -81,16 +86,25 @@ export class AlertFeed {
   }
 
   /** The stream's first frames: the whole queue. Made before the head is written, so that a failure can still be answered. */
-  opening(): Opening {
+  async opening(): Promise<Opening> {
     const id = randomBytes(16).toString('hex');
-    const snapshot = { now: new Date(this.ctx.now()).toISOString(), lostContactMs: LOST_CONTACT_MS, stream: id, alerts: this.summaries.queue() };
-    // The browser waits this long before it reconnects after a dropped stream.
-    return { id, text: `retry: 2000\n${frame('snapshot', JSON.stringify(snapshot))}` };
+    this.openings++;
+    try {
+      const snapshot = { now: new Date(this.ctx.now()).toISOString(), lostContactMs: LOST_CONTACT_MS, stream: id, alerts: await this.summaries.queue() };
+      // The browser waits this long before it reconnects after a dropped stream.
+      return { id, text: `retry: 2000\n${frame('snapshot', JSON.stringify(snapshot))}` };
+    } finally {
+      this.openings--;
+    }
   }
 
   attach(stream: ServerResponse, opening: Opening, stillSignedIn: StillSignedIn): void {
-    // Frames of changes made before the opening go to the consoles that were there before it.
+    // Frames of changes made before the opening go to the consoles that were there before it; an
+    // alert that changed while the snapshot was read is sent to everyone again, this one included.
     this.flush();
+    for (const id of this.changedWhileOpening) this.changedStates.add(id);
+    if (this.openings === 0) this.changedWhileOpening.clear();
+    if (this.changedStates.size > 0) this.schedule();
     stream.writeHead(200, STREAM_HEADERS);
     stream.write(opening.text);
     const viewer: Viewer = { id: opening.id, stillSignedIn, focus: null };
@@ -107,11 +121,12 @@ export class AlertFeed {
     return true;
   }
 
-  close(): void {
+  async close(): Promise<void> {
     for (const stop of this.stopListening) stop();
     clearInterval(this.ping);
     clearInterval(this.release);
     this.flush();
+    await this.flushing;
     for (const stream of this.streams.keys()) stream.end();
     this.streams.clear();
     this.byStreamId.clear();
@@ -126,10 +141,14 @@ export class AlertFeed {
   /** Keeps idle streams inside the server's silence limit and ends those whose sign-in is gone. */
   private tick(): void {
     for (const [stream, viewer] of this.streams) {
-      if (!viewer.stillSignedIn()) {
-        this.drop(stream);
-        stream.end();
-      }
+      viewer.stillSignedIn().then(
+        (signedIn) => {
+          if (signedIn || !this.streams.has(stream)) return;
+          this.drop(stream);
+          stream.end();
+        },
+        (error: unknown) => this.ctx.log.error(error, 'console stream sign-in check failed'),
+      );
     }
     const now = this.ctx.now();
     for (const [id, at] of this.overviewAt) if (now - at >= OVERVIEW_EVERY_MS && !this.heldOverview.has(id)) this.overviewAt.delete(id);
@@ -139,6 +158,7 @@ export class AlertFeed {
 
   /** Called inside the phone's own request: a failure here is logged, never answered to the phone. */
   private changed(change: AlertChange): void {
+    if (this.openings > 0) this.changedWhileOpening.add(change.id);
     if (this.streams.size === 0) return;
     try {
       if (change.kind === 'send') {
@@ -173,18 +193,14 @@ export class AlertFeed {
   private flush(): void {
     this.scheduled = false;
     const now = this.ctx.now();
-    let shared = this.everyone;
+    // The changes and the consoles as they are now; the summaries are read before anything is written.
+    const streams = [...this.streams];
+    const changedStates = [...this.changedStates];
+    const everyone = this.everyone;
     this.everyone = '';
-    for (const id of this.changedStates) {
-      try {
-        const alert = this.ctx.alerts.byId(id);
-        if (!alert) continue;
-        shared += frame('alert', JSON.stringify(this.summaries.of(alert)));
-        this.overviewAt.set(id, now);
-        this.heldOverview.delete(id);
-      } catch (error) {
-        this.ctx.log.error(error, `console change of alert ${id} could not be sent`);
-      }
+    for (const id of changedStates) {
+      this.overviewAt.set(id, now);
+      this.heldOverview.delete(id);
     }
     for (const [id, { latest }] of this.sendFrames) if (!this.changedStates.has(id)) this.heldOverview.set(id, latest);
     const overview: OverviewEntry[] = [];
@@ -197,12 +213,34 @@ export class AlertFeed {
     const sendFrames = this.sendFrames;
     this.changedStates.clear();
     this.sendFrames = new Map();
+    if (!everyone && changedStates.length === 0 && overview.length === 0 && sendFrames.size === 0) return;
+    const written = this.flushing.then(async () => {
+      let shared = everyone;
+      for (const id of changedStates) shared += await this.alertFrame(id);
+      this.write(streams, shared, overview, sendFrames);
+    });
+    this.flushing = written.catch((error: unknown) => this.ctx.log.error(error, 'console changes could not be sent'));
+  }
+
+  private async alertFrame(id: string): Promise<string> {
+    try {
+      const alert = await this.ctx.alerts.byId(id);
+      return alert ? frame('alert', JSON.stringify(await this.summaries.of(alert))) : '';
+    } catch (error) {
+      this.ctx.log.error(error, `console change of alert ${id} could not be sent`);
+      return '';
+    }
+  }
+
+  private write(streams: [ServerResponse, Viewer][], shared: string, overview: OverviewEntry[], sendFrames: Map<string, { frames: string[] }>): void {
     if (!shared && overview.length === 0 && sendFrames.size === 0) return;
 
     const positions = (entries: OverviewEntry[]) => (entries.length ? frame('positions', JSON.stringify(entries)) : '');
     // Encoded once for all the consoles that get the same.
     const common = Buffer.from(shared + positions(overview));
-    for (const [stream, viewer] of this.streams) {
+    for (const [stream, viewer] of streams) {
+      // Closed while the summaries were read.
+      if (!this.streams.has(stream)) continue;
       if (stream.writableLength > MAX_BACKLOG_BYTES) {
         this.drop(stream);
         stream.destroy();
@@ -220,12 +258,17 @@ export class AlertFeed {
 
 /** Marks open alerts without a send for the lost-contact time, so that consoles are told at once. */
 export function startContactWatch(ctx: Context, everyMs = 2000): () => void {
+  let running = false;
   const timer = setInterval(() => {
-    try {
-      ctx.alerts.markLostContact(ctx.now() - LOST_CONTACT_MS);
-    } catch (error) {
-      ctx.log.error(error, 'lost-contact check failed');
-    }
+    // A slow database skips a turn rather than piling checks up.
+    if (running) return;
+    running = true;
+    ctx.alerts
+      .markLostContact(ctx.now() - LOST_CONTACT_MS)
+      .catch((error: unknown) => ctx.log.error(error, 'lost-contact check failed'))
+      .finally(() => {
+        running = false;
+      });
   }, everyMs);
   timer.unref();
   return () => clearInterval(timer);

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.js';
 import type { HandlingStore } from '../db/handling.js';
 import { AlertFeed } from './feed.js';
@@ -11,11 +11,11 @@ beforeEach(async () => {
   server = await startTestServer();
   // Only the alerts' own changes matter here; the queue and the summaries are kept to their ids.
   const handling = { onChange: () => () => undefined } as unknown as HandlingStore;
-  const summaries = { queue: () => [], of: (alert: { id: string }) => ({ id: alert.id }) } as unknown as Summaries;
+  const summaries = { queue: async () => [], of: async (alert: { id: string }) => ({ id: alert.id }) } as unknown as Summaries;
   feed = new AlertFeed(server.app.halvora.ctx, handling, summaries);
 });
 afterEach(async () => {
-  feed.close();
+  await feed.close();
   await server.close();
 });
 
@@ -37,23 +37,20 @@ function stream(backlog: number) {
 }
 
 describe('the live feed', () => {
-  // Changes go out together once the turn of the event loop that made them ends.
-  const turn = () => new Promise((resolve) => setImmediate(resolve));
-
   it('drops a console that has more than a megabyte waiting and goes on writing to the others', async () => {
     const slow = stream(1024 * 1024 + 1);
     const keeping = stream(1024 * 1024);
-    feed.attach(slow.response, feed.opening(), () => true);
-    feed.attach(keeping.response, feed.opening(), () => true);
-    server.app.halvora.ctx.alerts.create('panic', null, null);
-    await turn();
+    feed.attach(slow.response, await feed.opening(), async () => true);
+    feed.attach(keeping.response, await feed.opening(), async () => true);
+    await server.app.halvora.ctx.alerts.create('panic', null, null);
+    await vi.waitFor(() => expect(keeping.written).toHaveLength(2));
     expect(slow.fake.destroyed).toBe(true);
     expect(slow.written).toHaveLength(1);
     expect(keeping.fake.destroyed).toBe(false);
     expect(keeping.written.at(-1)).toMatch(/^event: alert\n/);
     // Dropped for good: later changes are not written to it.
-    server.app.halvora.ctx.alerts.create('medical', null, null);
-    await turn();
+    await server.app.halvora.ctx.alerts.create('medical', null, null);
+    await vi.waitFor(() => expect(keeping.written).toHaveLength(3));
     expect(slow.written).toHaveLength(1);
   });
 });

@@ -15,7 +15,7 @@ beforeEach(async () => {
   feed = new AlertFeed(server.app.halvora.ctx, handling, summaries);
 });
 afterEach(async () => {
-  feed.close();
+  await feed.close();
   vi.useRealTimers();
   await server.close();
 });
@@ -42,7 +42,7 @@ const turn = () => new Promise((resolve) => setImmediate(resolve));
 describe('the live feed streams', () => {
   it('opens as an event stream no cache or proxy keeps, with the queue first', () => {
     const console1 = stream();
-    feed.attach(console1.response, { id: 'c1', text: 'opening' }, () => true);
+    feed.attach(console1.response, { id: 'c1', text: 'opening' }, async () => true);
     expect(console1.state.head).toEqual({
       status: 200,
       headers: { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', 'x-accel-buffering': 'no' },
@@ -55,9 +55,9 @@ describe('the live feed streams', () => {
     const signedOut = stream();
     const closed = stream();
     let stillIn = true;
-    feed.attach(signedIn.response, { id: 'in', text: '' }, () => true);
-    feed.attach(signedOut.response, { id: 'out', text: '' }, () => stillIn);
-    feed.attach(closed.response, { id: 'closed', text: '' }, () => true);
+    feed.attach(signedIn.response, { id: 'in', text: '' }, async () => true);
+    feed.attach(signedOut.response, { id: 'out', text: '' }, async () => stillIn);
+    feed.attach(closed.response, { id: 'closed', text: '' }, async () => true);
     closed.state.onClose();
     stillIn = false;
     vi.advanceTimersByTime(4999);
@@ -73,8 +73,8 @@ describe('the live feed streams', () => {
 
   it('on close ends every stream and pings no more', async () => {
     const console1 = stream();
-    feed.attach(console1.response, { id: 'c1', text: '' }, () => true);
-    feed.close();
+    feed.attach(console1.response, { id: 'c1', text: '' }, async () => true);
+    await feed.close();
     expect(console1.state.ended).toBe(true);
     vi.advanceTimersByTime(20_000);
     await turn();

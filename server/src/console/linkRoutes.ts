@@ -26,22 +26,22 @@ export function registerLinkRoutes(scope: ConsoleScope, deps: ConsoleDeps): void
   scope.get('/console/api/subscribers', { schema: { querystring: MobileQuery } }, async (request, reply) => {
     const mobile = canonicalPhone(request.query.mobile, ctx.settings.phoneCountry);
     if (!mobile) return reply.code(400).send({ success: false, msg: 'That is not a phone number.' });
-    return { success: true, mobile, subscribers: ctx.users.byMobile(mobile).map(subscriberJson) };
+    return { success: true, mobile, subscribers: (await ctx.users.byMobile(mobile)).map(subscriberJson) };
   });
 
   scope.post('/console/api/alerts/:id/link', { schema: { params: AlertParams, body: LinkBody } }, async (request, reply) => {
-    const alert = isId(request.params.id) ? ctx.alerts.byId(request.params.id) : undefined;
+    const alert = isId(request.params.id) ? await ctx.alerts.byId(request.params.id) : undefined;
     if (!alert) return reply.code(404).send({ success: false, msg: 'No such alert.' });
     if (alert.userId) return reply.code(409).send({ success: false, msg: "The alert is already its subscriber's own." });
     if (alert.status !== 'open') return reply.code(409).send({ success: false, msg: 'The alert is closed.' });
-    const user = isId(request.body.userId) ? ctx.users.byId(request.body.userId) : undefined;
+    const user = isId(request.body.userId) ? await ctx.users.byId(request.body.userId) : undefined;
     if (!user) return reply.code(404).send({ success: false, msg: 'No such subscriber.' });
     const signed = deps.signed(request);
-    links.link(alert.id, user.id, signed.name);
-    audit.record({ operatorId: signed.operatorId, operatorName: signed.name, what: 'linked-alert', alertId: alert.id, userId: user.id });
+    await links.link(alert.id, user.id, signed.name);
+    await audit.record({ operatorId: signed.operatorId, operatorName: signed.name, what: 'linked-alert', alertId: alert.id, userId: user.id });
     ctx.log.info(`${signed.name} linked alert ${alert.id} to user ${user.id}`);
     // Every console is told through the handling change it follows.
     handling.changed(alert.id);
-    return { success: true, alert: deps.summaries.of(ctx.alerts.byId(alert.id)!) };
+    return { success: true, alert: await deps.summaries.of((await ctx.alerts.byId(alert.id))!) };
   });
 }

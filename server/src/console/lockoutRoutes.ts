@@ -18,17 +18,17 @@ export function registerLockoutRoutes(scope: ConsoleScope, deps: ConsoleDeps): v
   scope.get('/console/api/pin-failures', { config: supervisor }, async () => ({
     success: true,
     limit,
-    numbers: pinFailuresToday(ctx.db, ctx.now()).map((n) => ({ mobile: n.address, failures: n.failures, locked: n.failures >= limit, latestAt: iso(n.latestAt) })),
+    numbers: (await pinFailuresToday(ctx.db, ctx.now())).map((n) => ({ mobile: n.address, failures: n.failures, locked: n.failures >= limit, latestAt: iso(n.latestAt) })),
   }));
 
   scope.post('/console/api/pin-failures/clear', { config: supervisor, schema: { body: ClearBody } }, async (request, reply) => {
     const mobile = canonicalPhone(request.body.mobile, ctx.settings.phoneCountry);
     if (!mobile) return reply.code(400).send({ success: false, msg: 'That is not a phone number.' });
-    const cleared = clearPinFailures(ctx.db, ctx.now(), mobile);
+    const cleared = await clearPinFailures(ctx.db, ctx.now(), mobile);
     if (cleared === 0) return reply.code(404).send({ success: false, msg: 'That number has no wrong PINs today.' });
     const signed = deps.signed(request);
-    const user = ctx.users.byMobile(mobile)[0];
-    audit.record({ operatorId: signed.operatorId, operatorName: signed.name, what: 'cleared-pin-failures', userId: user?.id ?? null, detail: `${mobile}: ${cleared} cleared` });
+    const user = (await ctx.users.byMobile(mobile))[0];
+    await audit.record({ operatorId: signed.operatorId, operatorName: signed.name, what: 'cleared-pin-failures', userId: user?.id ?? null, detail: `${mobile}: ${cleared} cleared` });
     ctx.log.info(`${signed.name} cleared the wrong PINs of ${mobile}`);
     return { success: true, mobile, cleared };
   });

@@ -32,7 +32,7 @@ export function registerOperatorRoutes(scope: ConsoleScope, deps: ConsoleDeps): 
   scope.get('/console/operators', { config: { ...supervisor, page: true } }, async (_request, reply) => deps.page(reply, 'operators.html'));
   scope.get('/console/audit', { config: { ...supervisor, page: true } }, async (_request, reply) => deps.page(reply, 'audit.html'));
 
-  scope.get('/console/api/operators', { config: supervisor }, async () => ({ success: true, operators: operators.list().map(operatorJson) }));
+  scope.get('/console/api/operators', { config: supervisor }, async () => ({ success: true, operators: (await operators.list()).map(operatorJson) }));
 
   scope.post('/console/api/operators', { config: supervisor, schema: { body: AddBody } }, async (request, reply) => {
     const name = request.body.name.trim().replace(/\s+/g, ' ');
@@ -43,33 +43,33 @@ export function registerOperatorRoutes(scope: ConsoleScope, deps: ConsoleDeps): 
     const added = await operators.add(name, request.body.password);
     if (!added) return reply.code(409).send({ success: false, msg: `There is already an operator called ${name}.` });
     const signed = deps.signed(request);
-    audit.record({ operatorId: signed.operatorId, operatorName: signed.name, what: 'added-operator', detail: added.name });
+    await audit.record({ operatorId: signed.operatorId, operatorName: signed.name, what: 'added-operator', detail: added.name });
     return { success: true, operator: operatorJson(added) };
   });
 
   scope.post('/console/api/operators/:id/password', { config: supervisor, schema: { params: OperatorParams, body: PasswordBody } }, async (request, reply) => {
-    const operator = isId(request.params.id) ? operators.byId(request.params.id) : undefined;
+    const operator = isId(request.params.id) ? await operators.byId(request.params.id) : undefined;
     if (!operator) return reply.code(404).send({ success: false, msg: 'No such operator.' });
     const problem = passwordProblem(request.body.password);
     if (problem) return reply.code(400).send({ success: false, msg: problem });
     await operators.setPassword(operator.id, request.body.password);
     const signed = deps.signed(request);
-    audit.record({ operatorId: signed.operatorId, operatorName: signed.name, what: 'changed-password', detail: operator.name });
-    return { success: true, operator: operatorJson(operators.byId(operator.id)!) };
+    await audit.record({ operatorId: signed.operatorId, operatorName: signed.name, what: 'changed-password', detail: operator.name });
+    return { success: true, operator: operatorJson((await operators.byId(operator.id))!) };
   });
 
   scope.post('/console/api/operators/:id/disabled', { config: supervisor, schema: { params: OperatorParams, body: DisableBody } }, async (request, reply) => {
-    const operator = isId(request.params.id) ? operators.byId(request.params.id) : undefined;
+    const operator = isId(request.params.id) ? await operators.byId(request.params.id) : undefined;
     if (!operator) return reply.code(404).send({ success: false, msg: 'No such operator.' });
-    operators.setDisabled(operator.id, request.body.disabled);
+    await operators.setDisabled(operator.id, request.body.disabled);
     const signed = deps.signed(request);
-    audit.record({ operatorId: signed.operatorId, operatorName: signed.name, what: request.body.disabled ? 'disabled-operator' : 'enabled-operator', detail: operator.name });
-    return { success: true, operator: operatorJson(operators.byId(operator.id)!) };
+    await audit.record({ operatorId: signed.operatorId, operatorName: signed.name, what: request.body.disabled ? 'disabled-operator' : 'enabled-operator', detail: operator.name });
+    return { success: true, operator: operatorJson((await operators.byId(operator.id))!) };
   });
 
   scope.get('/console/api/audit', { config: supervisor, schema: { querystring: AuditQuery } }, async (request) => {
     const before = Number(request.query.before);
-    const entries = audit.list({
+    const entries = await audit.list({
       operator: request.query.operator?.trim() || undefined,
       alertId: request.query.alert?.trim() || undefined,
       before: Number.isInteger(before) && before > 0 ? before : undefined,
@@ -77,7 +77,7 @@ export function registerOperatorRoutes(scope: ConsoleScope, deps: ConsoleDeps): 
     });
     return {
       success: true,
-      names: audit.names(),
+      names: await audit.names(),
       entries: entries.map((e) => ({ id: e.id, at: iso(e.at), operator: e.operatorName, what: e.what, alertId: e.alertId, userId: e.userId, detail: e.detail })),
       more: entries.length === PAGE,
     };

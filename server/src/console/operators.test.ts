@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, TOKEN, verifiedUser, type Json, type TestServer } from '../testing.js';
 import { openStream } from './stream.testing.js';
+import { testEngine } from '../db/testDatabase.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -43,7 +44,7 @@ describe('operators', () => {
   it('are added by the supervisor with a hashed password, sign in by name and are refused the supervisor pages', async () => {
     const added = await addOperator('Naledi');
     expect(added.status).toBe(200);
-    const row = server.app.halvora.ctx.db.prepare('SELECT password_hash FROM operators').get() as { password_hash: string };
+    const row = await server.app.halvora.ctx.db.q.selectFrom('operators').select('password_hash').executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain(PASSWORD);
     expect((await addOperator('naledi')).status).toBe(409);
@@ -158,8 +159,9 @@ describe('who did what', () => {
 });
 
 describe('a stored row the console cannot show whole', () => {
-  it.each([
-    ['a fix time beyond any date', 1e20],
+  it.each<[string, number]>([
+    // PostgreSQL's 64-bit times cannot even hold it.
+    ...(testEngine() === 'sqlite' ? [['a fix time beyond any date', 1e20] as [string, number]] : []),
     ['a fix time in 1970', 5],
     ['a fix time years ahead', Date.parse('2031-01-01T00:00:00Z')],
   ])('keeps the queue, the stream and the closed list working: %s', async (_what, timestamp) => {
@@ -168,8 +170,9 @@ describe('a stored row the console cannot show whole', () => {
     expect(bad.success).toBe(true);
     // Written straight to the store too, as rows kept from before any check at the door.
     const id = bad.alert._id.$id as string;
-    server.app.halvora.ctx.db.prepare('UPDATE alerts SET last_fix_time = ? WHERE id = ?').run(timestamp, id);
-    server.app.halvora.ctx.db.prepare('UPDATE alert_positions SET fix_time = ? WHERE alert_id = ?').run(timestamp, id);
+    const { q } = server.app.halvora.ctx.db;
+    await q.updateTable('alerts').set({ last_fix_time: timestamp }).where('id', '=', id).execute();
+    await q.updateTable('alert_positions').set({ fix_time: timestamp }).where('alert_id', '=', id).execute();
 
     const list = await server.operator({ method: 'GET', url: '/console/api/alerts' });
     expect(list.status).toBe(200);

@@ -95,10 +95,10 @@ export const consolePlugin: FastifyPluginAsyncTypebox<ConsoleOptions> = async (s
     if (config.page && query.token !== undefined) {
       // `?token=` once opens the supervisor's session and leads to the clean address.
       const { result, signed } = await auth.signIn(request, reply, { token: query.token });
-      if (signed) audit.record({ operatorId: null, operatorName: signed.name, what: 'signed-in' });
+      if (signed) await audit.record({ operatorId: null, operatorName: signed.name, what: 'signed-in' });
       return result === 'signed-in' ? reply.redirect(path, 303) : reply.redirect(`/console/login?failed=1&next=${encodeURIComponent(path)}`, 303);
     }
-    const signed = auth.who(request);
+    const signed = await auth.who(request);
     if (!signed) {
       if (config.page) return reply.redirect(`/console/login?next=${encodeURIComponent(path)}`, 303);
       if (auth.blocked(request)) return reply.code(429).send({ success: false, msg: 'Too many wrong sign-ins from this address; try again in a few minutes.' });
@@ -144,13 +144,13 @@ function registerSignIn(scope: ConsoleScope, deps: ConsoleDeps): void {
       const failed = 'token' in credentials ? '1' : result === 'blocked' ? 'blocked' : 'name';
       return reply.redirect(`/console/login?failed=${failed}&next=${encodeURIComponent(next)}`, 303);
     }
-    audit.record({ operatorId: signed.operatorId, operatorName: signed.name, what: 'signed-in' });
+    await audit.record({ operatorId: signed.operatorId, operatorName: signed.name, what: 'signed-in' });
     return reply.redirect(next, 303);
   });
 
   scope.post('/console/logout', { config: { access: 'public' } }, async (request, reply) => {
-    const signed = auth.signOut(request, reply);
-    if (signed) audit.record({ operatorId: signed.operatorId, operatorName: signed.name, what: 'signed-out' });
+    const signed = await auth.signOut(request, reply);
+    if (signed) await audit.record({ operatorId: signed.operatorId, operatorName: signed.name, what: 'signed-out' });
     return reply.redirect('/console/login', 303);
   });
 }

@@ -16,25 +16,25 @@ const described = (p: ProposedPhone) => `${p.phone} for ${p.listingName}`;
 export function registerReviewRoutes(scope: ConsoleScope, deps: ConsoleDeps): void {
   const { ctx, audit } = deps;
 
-  scope.get('/console/api/flood', async () => ({ success: true, flood: ctx.alerts.floodSummary(), perMinute: ctx.settings.unidentifiedAlertsPerMinute }));
+  scope.get('/console/api/flood', async () => ({ success: true, flood: await ctx.alerts.floodSummary(), perMinute: ctx.settings.unidentifiedAlertsPerMinute }));
 
   scope.get('/console/listings', { config: { page: true } }, async (_request, reply) => deps.page(reply, 'listings.html'));
 
-  scope.get('/console/api/listing-phones', async () => ({ success: true, pending: proposedPhones(ctx.db).map(proposalJson) }));
+  scope.get('/console/api/listing-phones', async () => ({ success: true, pending: (await proposedPhones(ctx.db)).map(proposalJson) }));
 
   scope.post('/console/api/listing-phones/:id/confirm', { schema: { params: SubmissionParams, body: NoBody } }, async (request, reply) => {
-    const proposal = proposedPhone(ctx.db, request.params.id);
-    if (!proposal || !ctx.listings.confirmPhone(proposal.id)) return reply.code(404).send({ success: false, msg: 'No such number waits for confirmation.' });
+    const proposal = await proposedPhone(ctx.db, request.params.id);
+    if (!proposal || !await ctx.listings.confirmPhone(proposal.id)) return reply.code(404).send({ success: false, msg: 'No such number waits for confirmation.' });
     const signed = deps.signed(request);
-    audit.record({ operatorId: signed.operatorId, operatorName: signed.name, what: 'confirmed-listing-phone', userId: proposal.proposedBy?.userId ?? null, detail: described(proposal) });
+    await audit.record({ operatorId: signed.operatorId, operatorName: signed.name, what: 'confirmed-listing-phone', userId: proposal.proposedBy?.userId ?? null, detail: described(proposal) });
     return { success: true };
   });
 
   scope.post('/console/api/listing-phones/:id/reject', { schema: { params: SubmissionParams, body: NoBody } }, async (request, reply) => {
-    const proposal = proposedPhone(ctx.db, request.params.id);
-    if (!proposal || !rejectProposedPhone(ctx.db, proposal.id)) return reply.code(404).send({ success: false, msg: 'No such number waits for confirmation.' });
+    const proposal = await proposedPhone(ctx.db, request.params.id);
+    if (!proposal || !await rejectProposedPhone(ctx.db, proposal.id)) return reply.code(404).send({ success: false, msg: 'No such number waits for confirmation.' });
     const signed = deps.signed(request);
-    audit.record({ operatorId: signed.operatorId, operatorName: signed.name, what: 'rejected-listing-phone', userId: proposal.proposedBy?.userId ?? null, detail: described(proposal) });
+    await audit.record({ operatorId: signed.operatorId, operatorName: signed.name, what: 'rejected-listing-phone', userId: proposal.proposedBy?.userId ?? null, detail: described(proposal) });
     return { success: true };
   });
 }

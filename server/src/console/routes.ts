@@ -27,17 +27,17 @@ export function registerDeskRoutes(scope: ConsoleScope, deps: ConsoleDeps, tiles
     const userId = body.userId?.trim();
     const mobile = body.mobile?.trim();
     if (!userId && !mobile) return reply.code(400).send({ success: false, msg: 'Give the mobile number or the user id.' });
-    const user = userId ? (isId(userId) ? ctx.users.byId(userId) : undefined) : ctx.users.byMobile(mobile!)[0];
+    const user = userId ? (isId(userId) ? await ctx.users.byId(userId) : undefined) : (await ctx.users.byMobile(mobile!))[0];
     if (!user) return reply.code(404).send({ success: false, msg: 'No subscriber with that mobile number or id.' });
-    const notification = ctx.messages.post(user.id, body.title.trim(), body.text.trim());
+    const notification = await ctx.messages.post(user.id, body.title.trim(), body.text.trim());
     const signed = deps.signed(request);
-    audit.record({ operatorId: signed.operatorId, operatorName: signed.name, what: 'posted-notification', userId: user.id, detail: body.title.trim() });
+    await audit.record({ operatorId: signed.operatorId, operatorName: signed.name, what: 'posted-notification', userId: user.id, detail: body.title.trim() });
     ctx.log.info(`${signed.name} posted a notification to user ${user.id}`);
     return { success: true, userId: user.id, notification };
   });
 
   scope.get('/outbox/pins.json', { schema: { querystring: OutboxQuery } }, async (request) => {
     const to = request.query.to ? request.query.to : undefined;
-    return ctx.pins.outbox(100, to);
+    return await ctx.pins.outbox(100, to);
   });
 }

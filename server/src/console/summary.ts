@@ -134,9 +134,9 @@ export type AlertSummary = ReturnType<typeof alertSummary>;
  * Every summary is built on its own: a row the server cannot read whole still reaches the console
  * as what is sure about it, so that one bad send never hides the rest of the queue.
  */
-function guarded(ctx: Context, alert: StoredAlert, build: () => AlertSummary): AlertSummary {
+async function guarded(ctx: Context, alert: StoredAlert, build: () => AlertSummary | Promise<AlertSummary>): Promise<AlertSummary> {
   try {
-    return build();
+    return await build();
   } catch (error) {
     ctx.log.error(error, `alert ${alert.id} could not be summarised whole`);
     return {
@@ -147,42 +147,42 @@ function guarded(ctx: Context, alert: StoredAlert, build: () => AlertSummary): A
 }
 
 /** Looks each user up once, however many alerts they have. */
-function userLookup(ctx: Context): (id: string | null) => StoredUser | undefined {
+async function usersById(ctx: Context, ids: (string | null | undefined)[]): Promise<(id: string | null | undefined) => StoredUser | undefined> {
   const seen = new Map<string, StoredUser | undefined>();
-  return (id) => {
-    if (!id) return undefined;
-    if (!seen.has(id)) seen.set(id, ctx.users.byId(id));
-    return seen.get(id);
-  };
+  for (const id of new Set(ids)) if (id) seen.set(id, await ctx.users.byId(id));
+  return (id) => (id ? seen.get(id) : undefined);
 }
 
 export interface Summaries {
-  of(alert: StoredAlert): AlertSummary;
+  of(alert: StoredAlert): Promise<AlertSummary>;
   /** Every open alert. */
-  queue(): AlertSummary[];
+  queue(): Promise<AlertSummary[]>;
 }
 
 export function createSummaries(ctx: Context, handling: HandlingStore, links: AlertLinkStore): Summaries {
   return {
     of(alert) {
-      return guarded(ctx, alert, () => {
-        const actions = ctx.alerts.actions(alert.id);
-        const user = alert.userId ? ctx.users.byId(alert.userId) : undefined;
-        const link = alert.userId ? undefined : links.of(alert.id);
-        const linked = linkJson(link, link && ctx.users.byId(link.userId));
-        return alertSummary(alert, user, actions.at(-1) ?? null, actions.length, handling.of(alert.id), ctx.now(), linked);
+      return guarded(ctx, alert, async () => {
+        const actions = await ctx.alerts.actions(alert.id);
+        const user = alert.userId ? await ctx.users.byId(alert.userId) : undefined;
+        const link = alert.userId ? undefined : await links.of(alert.id);
+        const linked = linkJson(link, link && await ctx.users.byId(link.userId));
+        return alertSummary(alert, user, actions.at(-1) ?? null, actions.length, await handling.of(alert.id), ctx.now(), linked);
       });
     },
-    queue() {
-      const user = userLookup(ctx);
-      const handled = handling.ofOpenAlerts();
-      const linked = links.ofOpenAlerts();
+    async queue() {
+      const handled = await handling.ofOpenAlerts();
+      const linked = await links.ofOpenAlerts();
+      const queued = await ctx.alerts.queue();
+      const user = await usersById(ctx, [...queued.map((q) => q.alert.userId), ...[...linked.values()].map((l) => l.userId)]);
       const now = ctx.now();
-      return ctx.alerts.queue().map((q) =>
-        guarded(ctx, q.alert, () => {
-          const link = linked.get(q.alert.id);
-          return alertSummary(q.alert, user(q.alert.userId), q.lastAction, q.actionCount, handled.get(q.alert.id) ?? NO_HANDLING, now, linkJson(link, link && user(link.userId)));
-        }),
+      return Promise.all(
+        queued.map((q) =>
+          guarded(ctx, q.alert, () => {
+            const link = linked.get(q.alert.id);
+            return alertSummary(q.alert, user(q.alert.userId), q.lastAction, q.actionCount, handled.get(q.alert.id) ?? NO_HANDLING, now, linkJson(link, link && user(link.userId)));
+          }),
+        ),
       );
     },
   };
@@ -197,24 +197,23 @@ function person(r: Rec) {
 }
 
 /** The subscriber's file: who they are, where they live, their health, dependants and earlier alerts. */
-export function subscriberFile(ctx: Context, alert: StoredAlert, linkedUserId: string | null = null) {
+export async function subscriberFile(ctx: Context, alert: StoredAlert, linkedUserId: string | null = null) {
   const id = alert.userId ?? linkedUserId;
-  const user = id ? ctx.users.byId(id) : undefined;
+  const user = id ? await ctx.users.byId(id) : undefined;
   const r = (user?.record ?? alert.userSnapshot ?? {}) as Rec;
   return {
     known: Boolean(user),
     userId: user?.id ?? null,
     ...person(r),
-    hasPicture: Boolean(user && ctx.users.picture(user.id)),
+    hasPicture: Boolean(user && await ctx.users.picture(user.id)),
     hasPassphrase: Boolean(user && textOf(r, 'passphrase')),
     address: pick(r, ADDRESS),
     medical: pick(r, MEDICAL),
     dependants: user
-      ? ctx.users.dependantsOf(user.id).map((d) => ({ ...person(d.record), medical: pick(d.record, MEDICAL) }))
+      ? (await ctx.users.dependantsOf(user.id)).map((d) => ({ ...person(d.record), medical: pick(d.record, MEDICAL) }))
       : [],
     earlierAlerts: user
-      ? ctx.alerts
-          .ofUser(user.id, 11)
+      ? (await ctx.alerts.ofUser(user.id, 11))
           .filter((a) => a.id !== alert.id)
           .slice(0, 10)
           .map((a) => ({ id: a.id, type: a.type, status: a.status, createdAt: iso(a.createdAt), closedAt: iso(a.closedAt), closedBy: a.closedBy, closeReason: a.closeReason }))

@@ -2,16 +2,8 @@
 // the alert itself stays unidentified, so no keyed send of that subscriber can take it over, and the
 // phone that raised it is told nothing.
 
-import type { Db } from './database.js';
-
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS alert_links (
-    alert_id TEXT PRIMARY KEY REFERENCES alerts(id),
-    user_id TEXT NOT NULL,
-    operator_name TEXT NOT NULL,
-    linked_at INTEGER NOT NULL
-  );
-`;
+import { storeOn, type Database } from './database.js';
+import { preparedQuery } from './preparedQuery.js';
 
 export interface AlertLink {
   alertId: string;
@@ -30,30 +22,41 @@ interface Row {
 const toLink = (r: Row): AlertLink => ({ alertId: r.alert_id, userId: r.user_id, by: r.operator_name, at: r.linked_at });
 
 export class AlertLinkStore {
-  constructor(private readonly db: Db, private readonly now: () => number) {
-    db.exec(SCHEMA);
+  // Read for every alert a console is told of: compiled once.
+  private readonly byAlert = preparedQuery((q, alertId: string) => q.selectFrom('alert_links').selectAll().where('alert_id', '=', alertId));
+
+  constructor(readonly db: Database, private readonly now: () => number) {}
+
+  /** This store with its queries in `db` (a transaction's handle). */
+  on(db: Database): this {
+    return storeOn(this, db);
   }
 
-  of(alertId: string): AlertLink | undefined {
-    const row = this.db.prepare('SELECT * FROM alert_links WHERE alert_id = ?').get(alertId) as Row | undefined;
+  async of(alertId: string): Promise<AlertLink | undefined> {
+    const [row] = await this.byAlert(this.db, alertId);
     return row && toLink(row);
   }
 
   /** The links of every open alert, for a whole queue in one query. */
-  ofOpenAlerts(): Map<string, AlertLink> {
-    const rows = this.db.prepare(`SELECT k.* FROM alert_links k JOIN alerts a ON a.id = k.alert_id WHERE a.status = 'open'`).all() as Row[];
+  async ofOpenAlerts(): Promise<Map<string, AlertLink>> {
+    const rows = await this.db.q
+      .selectFrom('alert_links as k')
+      .innerJoin('alerts as a', 'a.id', 'k.alert_id')
+      .selectAll('k')
+      .where('a.status', '=', 'open')
+      .execute();
     return new Map(rows.map((r) => [r.alert_id, toLink(r)]));
   }
 
   /** A later link replaces an earlier one: the operator may have recognised the wrong person first. */
-  link(alertId: string, userId: string, operatorName: string): AlertLink {
+  async link(alertId: string, userId: string, operatorName: string): Promise<AlertLink> {
     const at = this.now();
-    this.db
-      .prepare(
-        `INSERT INTO alert_links (alert_id, user_id, operator_name, linked_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(alert_id) DO UPDATE SET user_id = excluded.user_id, operator_name = excluded.operator_name, linked_at = excluded.linked_at`,
-      )
-      .run(alertId, userId, operatorName, at);
+    const row = { user_id: userId, operator_name: operatorName, linked_at: at };
+    await this.db.q
+      .insertInto('alert_links')
+      .values({ alert_id: alertId, ...row })
+      .onConflict((c) => c.column('alert_id').doUpdateSet(row))
+      .execute();
     return { alertId, userId, by: operatorName, at };
   }
 }

@@ -3,7 +3,9 @@
 // told to the store's listeners, so that consoles can be pushed the change instead of polling.
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Db } from './database.js';
+import { sql } from 'kysely';
+import { storeOn, type Database } from './database.js';
+import { preparedQuery } from './preparedQuery.js';
 import { newId } from '../util.js';
 
 const secretHash = (secret: string) => createHash('sha256').update(secret, 'utf8').digest();
@@ -140,23 +142,67 @@ export interface QueuedAlert {
   actionCount: number;
 }
 
+/** The queries of every send, compiled once. */
+function sendQueries() {
+  return {
+    byId: preparedQuery((q, id: string) => q.selectFrom('alerts').selectAll().where('id', '=', id)),
+    actions: preparedQuery((q, id: string) => q.selectFrom('alert_actions').select(['text', 'source', 'urgent', 'created_at as createdAt']).where('alert_id', '=', id).orderBy('id')),
+    addPosition: preparedQuery((q, id: string, latitude: number, longitude: number, accuracy: number | null, fixTime: number | null, t: number) =>
+      q.insertInto('alert_positions').values({ alert_id: id, latitude, longitude, accuracy, fix_time: fixTime, received_at: t }),
+    ),
+    sentWithPosition: preparedQuery((q, id: string, t: number, latitude: number, longitude: number, accuracy: number | null, fixTime: number | null) =>
+      q
+        .updateTable('alerts')
+        .set((e) => ({
+          sends: e('sends', '+', 1),
+          positions: e('positions', '+', 1),
+          updated_at: t,
+          last_send_at: t,
+          lost_contact_at: null,
+          last_latitude: latitude,
+          last_longitude: longitude,
+          last_accuracy: accuracy,
+          last_fix_time: fixTime,
+          last_received_at: t,
+        }))
+        .where('id', '=', id)
+        .returning(['sends', 'positions']),
+    ),
+    sent: preparedQuery((q, id: string, t: number) =>
+      q
+        .updateTable('alerts')
+        .set((e) => ({ sends: e('sends', '+', 1), updated_at: t, last_send_at: t, lost_contact_at: null }))
+        .where('id', '=', id)
+        .returning(['sends', 'positions']),
+    ),
+  };
+}
+
 export class AlertStore {
   private readonly listeners = new Set<AlertListener>();
+  private readonly queries = sendQueries();
 
-  constructor(private readonly db: Db, private readonly now: () => number) {}
+  constructor(readonly db: Database, private readonly now: () => number) {}
 
-  /** Calls `listener` after every change; answers the function that stops it. */
+  /** This store with its queries in `db` (a transaction's handle). */
+  on(db: Database): this {
+    return storeOn(this, db);
+  }
+
+  /** Calls `listener` after every change, once it is committed; answers the function that stops it. */
   onChange(listener: AlertListener): () => void {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
   }
 
   private tell(change: AlertChange): void {
-    for (const listener of this.listeners) listener(change);
+    this.db.afterCommit(() => {
+      for (const listener of this.listeners) listener(change);
+    });
   }
 
   /** `source` is the remote address the first send came from. */
-  create(type: AlertType, userId: string | null, userSnapshot: Record<string, unknown> | null, source: string | null = null): StoredAlert {
+  create(type: AlertType, userId: string | null, userSnapshot: Record<string, unknown> | null, source: string | null = null): Promise<StoredAlert> {
     return this.insert(type, userId, userSnapshot, source, null, false);
   }
 
@@ -164,194 +210,234 @@ export class AlertStore {
    * An alert that names no known user, with the secret only its first send is answered: the one
    * thing that lets a later send add to it or end it (its id alone is not enough). Kept hashed.
    */
-  createUnidentified(type: AlertType, userSnapshot: Record<string, unknown>, source: string, flood = false): { alert: StoredAlert; secret: string } {
+  async createUnidentified(type: AlertType, userSnapshot: Record<string, unknown>, source: string, flood = false): Promise<{ alert: StoredAlert; secret: string }> {
     const secret = randomBytes(24).toString('base64url');
-    return { alert: this.insert(type, null, userSnapshot, source, secretHash(secret).toString('hex'), flood), secret };
+    return { alert: await this.insert(type, null, userSnapshot, source, secretHash(secret).toString('hex'), flood), secret };
   }
 
-  floodSummary(): FloodSummary {
-    const row = this.db
-      .prepare(`SELECT COUNT(*) AS open, COUNT(DISTINCT source) AS sources, MAX(flood_at) AS latest FROM alerts WHERE status = 'open' AND flood_at IS NOT NULL`)
-      .get() as { open: number; sources: number; latest: number | null };
-    return { open: row.open, sources: row.sources, latestAt: row.latest };
+  async floodSummary(): Promise<FloodSummary> {
+    const row = await this.db.q
+      .selectFrom('alerts')
+      .select((e) => [e.fn.countAll<number>().as('open'), e.fn.count<number>('source').distinct().as('sources'), e.fn.max('flood_at').as('latest')])
+      .where('status', '=', 'open')
+      .where('flood_at', 'is not', null)
+      .executeTakeFirstOrThrow();
+    return { open: Number(row.open), sources: Number(row.sources), latestAt: row.latest === null ? null : Number(row.latest) };
   }
 
   /** True when `secret` is the one the unidentified alert was raised with. */
-  secretMatches(id: string, secret: unknown): boolean {
+  async secretMatches(id: string, secret: unknown): Promise<boolean> {
     if (typeof secret !== 'string' || secret === '' || secret.length > 100) return false;
-    const row = this.db.prepare('SELECT secret_hash FROM alerts WHERE id = ?').get(id) as { secret_hash: string | null } | undefined;
+    const row = await this.db.q.selectFrom('alerts').select('secret_hash').where('id', '=', id).executeTakeFirst();
     if (!row?.secret_hash) return false;
     return timingSafeEqual(secretHash(secret), Buffer.from(row.secret_hash, 'hex'));
   }
 
-  private insert(type: AlertType, userId: string | null, userSnapshot: Record<string, unknown> | null, source: string | null, hash: string | null, flood: boolean): StoredAlert {
+  private async insert(
+    type: AlertType,
+    userId: string | null,
+    userSnapshot: Record<string, unknown> | null,
+    source: string | null,
+    hash: string | null,
+    flood: boolean,
+  ): Promise<StoredAlert> {
     const id = newId();
     const t = this.now();
-    this.db
-      .prepare(
-        `INSERT INTO alerts (id, user_id, user_snapshot, type, status, created_at, updated_at, pressed_at, last_send_at, source, secret_hash, flood_at)
-         VALUES (?, ?, ?, ?, 'open', ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(id, userId, userSnapshot && JSON.stringify(userSnapshot), type, t, t, t, t, source, hash, flood ? t : null);
+    const row = await this.db.q
+      .insertInto('alerts')
+      .values({
+        id,
+        user_id: userId,
+        user_snapshot: userSnapshot && JSON.stringify(userSnapshot),
+        type,
+        status: 'open',
+        created_at: t,
+        updated_at: t,
+        pressed_at: t,
+        last_send_at: t,
+        source,
+        secret_hash: hash,
+        flood_at: flood ? t : null,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
     this.tell({ kind: 'state', id });
-    return this.byId(id)!;
+    return toAlert(row as Row);
   }
 
-  byId(id: string): StoredAlert | undefined {
-    const row = this.db.prepare('SELECT * FROM alerts WHERE id = ?').get(id) as Row | undefined;
-    return row && toAlert(row);
+  async byId(id: string): Promise<StoredAlert | undefined> {
+    const [row] = await this.queries.byId(this.db, id);
+    return row && toAlert(row as Row);
   }
 
   /** The user's open alert of this type, if any (the latest). */
-  openFor(userId: string, type: AlertType): StoredAlert | undefined {
-    const row = this.db
-      .prepare(`SELECT * FROM alerts WHERE user_id = ? AND type = ? AND status = 'open' ORDER BY created_at DESC LIMIT 1`)
-      .get(userId, type) as Row | undefined;
-    return row && toAlert(row);
+  async openFor(userId: string, type: AlertType): Promise<StoredAlert | undefined> {
+    const row = await this.db.q
+      .selectFrom('alerts')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('type', '=', type)
+      .where('status', '=', 'open')
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row && toAlert(row as Row);
   }
 
   /** Every open alert with its latest action and the number of actions, in one query. */
-  queue(): QueuedAlert[] {
-    const rows = this.db
-      .prepare(
-        `SELECT a.*, (SELECT COUNT(*) FROM alert_actions c WHERE c.alert_id = a.id) AS action_count,
-           l.text AS l_text, l.source AS l_source, l.urgent AS l_urgent, l.created_at AS l_created_at
-         FROM alerts a
-         LEFT JOIN alert_actions l ON l.id = (SELECT MAX(m.id) FROM alert_actions m WHERE m.alert_id = a.id)
-         WHERE a.status = 'open'`,
-      )
-      .all() as (Row & { action_count: number; l_text: string | null; l_source: AlertAction['source']; l_urgent: number; l_created_at: number })[];
+  async queue(): Promise<QueuedAlert[]> {
+    const { rows } = await sql<Row & { action_count: number; l_text: string | null; l_source: AlertAction['source']; l_urgent: number; l_created_at: number }>`
+      SELECT a.*, (SELECT COUNT(*) FROM alert_actions c WHERE c.alert_id = a.id) AS action_count,
+        l.text AS l_text, l.source AS l_source, l.urgent AS l_urgent, l.created_at AS l_created_at
+      FROM alerts a
+      LEFT JOIN alert_actions l ON l.id = (SELECT MAX(m.id) FROM alert_actions m WHERE m.alert_id = a.id)
+      WHERE a.status = 'open'`.execute(this.db.q);
     return rows.map((r) => ({
       alert: toAlert(r),
-      actionCount: r.action_count,
+      actionCount: Number(r.action_count),
       lastAction: r.l_text === null ? null : toAction({ text: r.l_text, source: r.l_source, urgent: r.l_urgent, createdAt: r.l_created_at }),
     }));
   }
 
-  recent(limit: number): StoredAlert[] {
-    return (this.db.prepare('SELECT * FROM alerts ORDER BY created_at DESC LIMIT ?').all(limit) as Row[]).map(toAlert);
+  async recent(limit: number): Promise<StoredAlert[]> {
+    const rows = await this.db.q.selectFrom('alerts').selectAll().orderBy('created_at', 'desc').limit(limit).execute();
+    return rows.map((r) => toAlert(r as Row));
   }
 
   /** Closed alerts, latest closed first, a page at a time: `before` is the `closedAt` the last page ended at. */
-  closedPage(limit: number, before?: number): StoredAlert[] {
-    const rows = this.db
-      .prepare(`SELECT * FROM alerts WHERE status = 'closed' AND closed_at < ? ORDER BY closed_at DESC, id LIMIT ?`)
-      .all(before ?? Number.MAX_SAFE_INTEGER, limit) as Row[];
-    return rows.map(toAlert);
+  async closedPage(limit: number, before?: number): Promise<StoredAlert[]> {
+    const rows = await this.db.q
+      .selectFrom('alerts')
+      .selectAll()
+      .where('status', '=', 'closed')
+      .where('closed_at', '<', before ?? Number.MAX_SAFE_INTEGER)
+      .orderBy('closed_at', 'desc')
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => toAlert(r as Row));
   }
 
   /** The user's alerts, newest first. */
-  ofUser(userId: string, limit: number): StoredAlert[] {
-    const rows = this.db.prepare('SELECT * FROM alerts WHERE user_id = ? ORDER BY created_at DESC LIMIT ?').all(userId, limit) as Row[];
-    return rows.map(toAlert);
+  async ofUser(userId: string, limit: number): Promise<StoredAlert[]> {
+    const rows = await this.db.q.selectFrom('alerts').selectAll().where('user_id', '=', userId).orderBy('created_at', 'desc').limit(limit).execute();
+    return rows.map((r) => toAlert(r as Row));
   }
 
-  /** Counts one send from the phone and keeps its position, when it had one. */
-  recordSend(id: string, point: Omit<TrackPoint, 'receivedAt'> | null): void {
+  /**
+   * Counts one send from the phone and keeps its position, when it had one. `alert` is the alert as
+   * this request read it: a send to an alert that had lost contact regains it.
+   */
+  async recordSend(alert: Pick<StoredAlert, 'id' | 'lostContactAt'>, point: Omit<TrackPoint, 'receivedAt'> | null): Promise<void> {
+    const { id } = alert;
     const t = this.now();
-    const regained = this.db.transaction(() => {
-      const before = this.db.prepare('SELECT lost_contact_at FROM alerts WHERE id = ?').get(id) as { lost_contact_at: number | null } | undefined;
-      this.db.prepare('UPDATE alerts SET sends = sends + 1, updated_at = ?, last_send_at = ?, lost_contact_at = NULL WHERE id = ?').run(t, t, id);
+    const counts = await this.db.transaction(async (db) => {
+      let after;
       if (point) {
-        this.db
-          .prepare('INSERT INTO alert_positions (alert_id, latitude, longitude, accuracy, fix_time, received_at) VALUES (?, ?, ?, ?, ?, ?)')
-          .run(id, point.latitude, point.longitude, point.accuracy, point.fixTime, t);
-        this.db
-          .prepare(
-            `UPDATE alerts SET positions = positions + 1, last_latitude = ?, last_longitude = ?, last_accuracy = ?,
-               last_fix_time = ?, last_received_at = ? WHERE id = ?`,
-          )
-          .run(point.latitude, point.longitude, point.accuracy, point.fixTime, t, id);
-      }
-      return before?.lost_contact_at != null;
-    })();
-    const counts = this.db.prepare('SELECT sends, positions FROM alerts WHERE id = ?').get(id) as { sends: number; positions: number } | undefined;
+        const { latitude, longitude, accuracy, fixTime } = point;
+        await this.queries.addPosition(db, id, latitude, longitude, accuracy, fixTime, t);
+        [after] = await this.queries.sentWithPosition(db, id, t, latitude, longitude, accuracy, fixTime);
+      } else [after] = await this.queries.sent(db, id, t);
+      return after && { ...after, regained: alert.lostContactAt !== null };
+    });
     if (!counts) return;
-    if (regained) this.tell({ kind: 'state', id });
+    if (counts.regained) this.tell({ kind: 'state', id });
     this.tell({ kind: 'send', id, sends: counts.sends, positions: counts.positions, lastSendAt: t, point: point && { ...point, receivedAt: t } });
   }
 
-  addAction(id: string, text: string, source: AlertAction['source'], urgent = false): AlertAction {
+  async addAction(id: string, text: string, source: AlertAction['source'], urgent = false): Promise<AlertAction> {
     const t = this.now();
-    this.insertAction(id, text, source, urgent, t);
+    await this.insertAction(id, text, source, urgent, t);
     this.tell({ kind: 'state', id });
     return { text, source, urgent, createdAt: t };
   }
 
-  private insertAction(id: string, text: string, source: AlertAction['source'], urgent: boolean, t: number): void {
-    this.db.transaction(() => {
-      this.db.prepare('INSERT INTO alert_actions (alert_id, text, source, urgent, created_at) VALUES (?, ?, ?, ?, ?)').run(id, text, source, urgent ? 1 : 0, t);
-      this.db.prepare('UPDATE alerts SET updated_at = ? WHERE id = ?').run(t, id);
-    })();
+  private async insertAction(id: string, text: string, source: AlertAction['source'], urgent: boolean, t: number): Promise<void> {
+    await this.db.transaction(async (db) => {
+      await db.q.insertInto('alert_actions').values({ alert_id: id, text, source, urgent: urgent ? 1 : 0, created_at: t }).execute();
+      await db.q.updateTable('alerts').set({ updated_at: t }).where('id', '=', id).execute();
+    });
   }
 
   /**
    * A press on the phone that joins this open alert (the phone lost its record of it). It counts, and
    * when an operator had taken the alert it waits for one again, with `line` in the person's log.
    */
-  pressedAgain(id: string, line: string): void {
+  async pressedAgain(id: string, line: string): Promise<void> {
     const t = this.now();
-    this.db.transaction(() => {
-      const row = this.db.prepare(`SELECT acknowledged_at FROM alerts WHERE id = ? AND status = 'open'`).get(id) as { acknowledged_at: number | null } | undefined;
+    await this.db.transaction(async (db) => {
+      const row = await db.q.selectFrom('alerts').select('acknowledged_at').where('id', '=', id).where('status', '=', 'open').executeTakeFirst();
       if (!row) return;
-      this.db.prepare('UPDATE alerts SET presses = presses + 1, pressed_at = ?, acknowledged_at = NULL WHERE id = ?').run(t, id);
-      if (row.acknowledged_at !== null) this.insertAction(id, line, 'system', false, t);
-    })();
+      await db.q
+        .updateTable('alerts')
+        .set((e) => ({ presses: e('presses', '+', 1), pressed_at: t, acknowledged_at: null }))
+        .where('id', '=', id)
+        .execute();
+      if (row.acknowledged_at !== null) await this.on(db).insertAction(id, line, 'system', false, t);
+    });
     this.tell({ kind: 'state', id });
   }
 
   /** An operator takes the open alert's latest press; false when it was closed or taken already. */
-  acknowledge(id: string, line: string): boolean {
+  async acknowledge(id: string, line: string): Promise<boolean> {
     const t = this.now();
-    const taken = this.db.transaction(() => {
-      const changed = this.db.prepare(`UPDATE alerts SET acknowledged_at = ? WHERE id = ? AND status = 'open' AND acknowledged_at IS NULL`).run(t, id).changes;
-      if (changed) this.insertAction(id, line, 'system', false, t);
-      return changed > 0;
-    })();
+    const taken = await this.db.transaction(async (db) => {
+      const { numUpdatedRows } = await db.q
+        .updateTable('alerts')
+        .set({ acknowledged_at: t })
+        .where('id', '=', id)
+        .where('status', '=', 'open')
+        .where('acknowledged_at', 'is', null)
+        .executeTakeFirst();
+      if (numUpdatedRows > 0n) await this.on(db).insertAction(id, line, 'system', false, t);
+      return numUpdatedRows > 0n;
+    });
     if (taken) this.tell({ kind: 'state', id });
     return taken;
   }
 
   /** Closes an open alert; `line` (when given) ends the person's log. False when it was closed already. */
-  close(id: string, by: ClosedBy = 'phone', reason: string | null = null, line?: { text: string; urgent: boolean }): boolean {
+  async close(id: string, by: ClosedBy = 'phone', reason: string | null = null, line?: { text: string; urgent: boolean }): Promise<boolean> {
     const t = this.now();
-    const closed = this.db.transaction(() => {
-      const changed = this.db
-        .prepare(`UPDATE alerts SET status = 'closed', closed_at = ?, updated_at = ?, closed_by = ?, close_reason = ?, lost_contact_at = NULL WHERE id = ? AND status = 'open'`)
-        .run(t, t, by, reason, id).changes;
-      if (changed && line) this.insertAction(id, line.text, by === 'operator' ? 'operator' : 'system', line.urgent, t);
-      return changed > 0;
-    })();
+    const closed = await this.db.transaction(async (db) => {
+      const { numUpdatedRows } = await db.q
+        .updateTable('alerts')
+        .set({ status: 'closed', closed_at: t, updated_at: t, closed_by: by, close_reason: reason, lost_contact_at: null })
+        .where('id', '=', id)
+        .where('status', '=', 'open')
+        .executeTakeFirst();
+      if (numUpdatedRows > 0n && line) await this.on(db).insertAction(id, line.text, by === 'operator' ? 'operator' : 'system', line.urgent, t);
+      return numUpdatedRows > 0n;
+    });
     if (closed) this.tell({ kind: 'state', id });
     return closed;
   }
 
   /** Marks every open alert whose last send is older than `cutoff` (ms) as out of contact. */
-  markLostContact(cutoff: number): void {
+  async markLostContact(cutoff: number): Promise<void> {
     const t = this.now();
-    const ids = this.db.transaction(() => {
-      const found = (
-        this.db.prepare(`SELECT id FROM alerts WHERE status = 'open' AND lost_contact_at IS NULL AND last_send_at < ?`).all(cutoff) as { id: string }[]
-      ).map((r) => r.id);
-      const mark = this.db.prepare('UPDATE alerts SET lost_contact_at = ? WHERE id = ?');
-      for (const id of found) mark.run(t, id);
-      return found;
-    })();
-    for (const id of ids) this.tell({ kind: 'state', id });
+    const rows = await this.db.q
+      .updateTable('alerts')
+      .set({ lost_contact_at: t })
+      .where('status', '=', 'open')
+      .where('lost_contact_at', 'is', null)
+      .where('last_send_at', '<', cutoff)
+      .returning('id')
+      .execute();
+    for (const { id } of rows) this.tell({ kind: 'state', id });
   }
 
-  actions(id: string): AlertAction[] {
-    return (this.db.prepare('SELECT text, source, urgent, created_at AS createdAt FROM alert_actions WHERE alert_id = ? ORDER BY id').all(id) as ActionRow[]).map(
-      toAction,
-    );
+  async actions(id: string): Promise<AlertAction[]> {
+    const rows = await this.queries.actions(this.db, id);
+    return rows.map((r) => toAction(r as ActionRow));
   }
 
-  track(id: string): TrackPoint[] {
-    return this.db
-      .prepare(
-        `SELECT latitude, longitude, accuracy, fix_time AS fixTime, received_at AS receivedAt
-         FROM alert_positions WHERE alert_id = ? ORDER BY id`,
-      )
-      .all(id) as TrackPoint[];
+  async track(id: string): Promise<TrackPoint[]> {
+    return this.db.q
+      .selectFrom('alert_positions')
+      .select(['latitude', 'longitude', 'accuracy', 'fix_time as fixTime', 'received_at as receivedAt'])
+      .where('alert_id', '=', id)
+      .orderBy('id')
+      .execute();
   }
 }

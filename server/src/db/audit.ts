@@ -2,22 +2,9 @@
 // taking, adding an action, closing, viewing a passphrase, opening a file, posting a notification),
 // with the operator's name as it was at the time.
 
-import type { Db } from './database.js';
+import { sql } from 'kysely';
+import { storeOn, type Database } from './database.js';
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS audit_log (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    at INTEGER NOT NULL,
-    operator_id TEXT,
-    operator_name TEXT NOT NULL,
-    what TEXT NOT NULL,
-    alert_id TEXT,
-    user_id TEXT,
-    detail TEXT
-  );
-  CREATE INDEX IF NOT EXISTS audit_log_operator ON audit_log(operator_name, id);
-  CREATE INDEX IF NOT EXISTS audit_log_alert ON audit_log(alert_id, id);
-`;
 
 export const AUDIT_ACTIONS = [
   'signed-in',
@@ -83,30 +70,42 @@ const toEntry = (r: Row): AuditEntry => ({
 });
 
 export class AuditStore {
-  constructor(private readonly db: Db, private readonly now: () => number) {
-    db.exec(SCHEMA);
+  constructor(readonly db: Database, private readonly now: () => number) {}
+
+  /** This store with its queries in `db` (a transaction's handle). */
+  on(db: Database): this {
+    return storeOn(this, db);
   }
 
-  record(entry: { operatorId: string | null; operatorName: string; what: AuditAction; alertId?: string | null; userId?: string | null; detail?: string | null }): void {
-    this.db
-      .prepare('INSERT INTO audit_log (at, operator_id, operator_name, what, alert_id, user_id, detail) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(this.now(), entry.operatorId, entry.operatorName, entry.what, entry.alertId ?? null, entry.userId ?? null, entry.detail ?? null);
+  async record(entry: { operatorId: string | null; operatorName: string; what: AuditAction; alertId?: string | null; userId?: string | null; detail?: string | null }): Promise<void> {
+    await this.db.q
+      .insertInto('audit_log')
+      .values({
+        at: this.now(),
+        operator_id: entry.operatorId,
+        operator_name: entry.operatorName,
+        what: entry.what,
+        alert_id: entry.alertId ?? null,
+        user_id: entry.userId ?? null,
+        detail: entry.detail ?? null,
+      })
+      .execute();
   }
 
   /** Newest first; the operator's name is matched without case. */
-  list(filter: AuditFilter): AuditEntry[] {
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM audit_log
-         WHERE (? IS NULL OR operator_name = ? COLLATE NOCASE) AND (? IS NULL OR alert_id = ?) AND id < ?
-         ORDER BY id DESC LIMIT ?`,
-      )
-      .all(filter.operator ?? null, filter.operator ?? null, filter.alertId ?? null, filter.alertId ?? null, filter.before ?? Number.MAX_SAFE_INTEGER, filter.limit) as Row[];
-    return rows.map(toEntry);
+  async list(filter: AuditFilter): Promise<AuditEntry[]> {
+    let query = this.db.q.selectFrom('audit_log').selectAll();
+    if (filter.operator !== undefined) query = query.where(sql<boolean>`lower(operator_name) = lower(${filter.operator})`);
+    if (filter.alertId !== undefined) query = query.where('alert_id', '=', filter.alertId);
+    if (filter.before !== undefined) query = query.where('id', '<', filter.before);
+    const rows = await query.orderBy('id', 'desc').limit(filter.limit).execute();
+    return rows.map((r) => toEntry(r as Row));
   }
 
-  /** The names that appear in the log, for the filter. */
-  names(): string[] {
-    return (this.db.prepare('SELECT DISTINCT operator_name AS name FROM audit_log ORDER BY name COLLATE NOCASE').all() as { name: string }[]).map((r) => r.name);
+  /** The names that appear in the log, for the filter, without regard to case. */
+  async names(): Promise<string[]> {
+    const rows = await this.db.q.selectFrom('audit_log').select('operator_name').distinct().execute();
+    const key = (name: string) => name.toLowerCase();
+    return rows.map((r) => r.operator_name).sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import { storeOn, type Database } from './database.js';
 
 export interface Company {
   id: string;
@@ -7,24 +7,32 @@ export interface Company {
 }
 
 export class CompanyStore {
-  constructor(private readonly db: Db, private readonly now: () => number) {}
+  constructor(readonly db: Database, private readonly now: () => number) {}
 
-  all(): Company[] {
-    return this.db.prepare('SELECT id, name, terms FROM companies ORDER BY position, id').all() as Company[];
+  /** This store with its queries in `db` (a transaction's handle). */
+  on(db: Database): this {
+    return storeOn(this, db);
   }
 
-  byId(id: string): Company | undefined {
-    return this.db.prepare('SELECT id, name, terms FROM companies WHERE id = ?').get(id) as Company | undefined;
+  all(): Promise<Company[]> {
+    return this.db.q.selectFrom('companies').select(['id', 'name', 'terms']).orderBy('position').orderBy('id').execute();
   }
 
-  add(company: Company): void {
-    const position = (this.db.prepare('SELECT COUNT(*) AS n FROM companies').get() as { n: number }).n;
-    this.db.prepare('INSERT INTO companies (id, name, terms, position) VALUES (?, ?, ?, ?)').run(company.id, company.name, company.terms, position);
+  byId(id: string): Promise<Company | undefined> {
+    return this.db.q.selectFrom('companies').select(['id', 'name', 'terms']).where('id', '=', id).executeTakeFirst();
   }
 
-  recordAcceptance(userId: string, companyId: string): void {
-    this.db
-      .prepare('INSERT OR REPLACE INTO terms_acceptances (user_id, company_id, accepted_at) VALUES (?, ?, ?)')
-      .run(userId, companyId, this.now());
+  async add(company: Company): Promise<void> {
+    const { n } = await this.db.q.selectFrom('companies').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    await this.db.q.insertInto('companies').values({ ...company, position: Number(n) }).execute();
+  }
+
+  async recordAcceptance(userId: string, companyId: string): Promise<void> {
+    const acceptedAt = this.now();
+    await this.db.q
+      .insertInto('terms_acceptances')
+      .values({ user_id: userId, company_id: companyId, accepted_at: acceptedAt })
+      .onConflict((c) => c.columns(['user_id', 'company_id']).doUpdateSet({ accepted_at: acceptedAt }))
+      .execute();
   }
 }

@@ -1,208 +1,62 @@
-// Opens the SQLite database in DATA_DIR and brings its schema up to date. Each migration runs once,
-// in order, inside a transaction; `PRAGMA user_version` records how many have run.
+// Opens the database the server keeps everything in: PostgreSQL when DATABASE_URL names one, else the
+// embedded SQLite file in DATA_DIR. Both are reached through one Kysely query layer and brought up to
+// date by the same migrations (migrations.ts).
 
-import Database from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, type Transaction } from 'kysely';
+import { QueuedSqliteDialect } from './sqliteDialect.js';
+import pg from 'pg';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { LEGACY_STEPS } from './legacySqlite.js';
+import { FIRST_MIGRATION, migrationProvider, type Engine } from './migrations.js';
+import type { Schema } from './schema.js';
 import { cacheStatements } from './statementCache.js';
 
-export type Db = Database.Database;
+export type { Engine } from './migrations.js';
+/** The embedded engine's connection, for what only SQLite has (the WAL flush, pragmas). */
+export type Db = BetterSqlite3.Database;
+export type Queries = Kysely<Schema>;
 
-const MIGRATIONS: string[] = [
-  // 1: the first schema. Times are milliseconds since the Unix epoch.
-  `
-  CREATE TABLE users (
-    id TEXT PRIMARY KEY,
-    device_id TEXT UNIQUE,
-    mobile TEXT,
-    email TEXT,
-    id_number TEXT,
-    parent_id TEXT REFERENCES users(id),
-    record TEXT NOT NULL,
-    picture TEXT,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL
-  );
-  CREATE INDEX users_mobile ON users(mobile);
-  CREATE INDEX users_email ON users(email);
-  CREATE INDEX users_id_number ON users(id_number);
-  CREATE INDEX users_parent ON users(parent_id);
-
-  CREATE TABLE companies (
-    id TEXT PRIMARY KEY,
-    name TEXT NOT NULL,
-    terms TEXT NOT NULL,
-    position INTEGER NOT NULL
-  );
-  CREATE TABLE terms_acceptances (
-    user_id TEXT NOT NULL,
-    company_id TEXT NOT NULL,
-    accepted_at INTEGER NOT NULL,
-    PRIMARY KEY (user_id, company_id)
-  );
-
-  CREATE TABLE pins (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id TEXT NOT NULL,
-    purpose TEXT NOT NULL,
-    address TEXT NOT NULL,
-    pin_hash TEXT NOT NULL,
-    device_id TEXT,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    attempts INTEGER NOT NULL DEFAULT 0,
-    spent_at INTEGER
-  );
-  CREATE INDEX pins_user ON pins(user_id, purpose, created_at);
-  CREATE TABLE outbox (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    to_address TEXT NOT NULL,
-    purpose TEXT NOT NULL,
-    pin TEXT NOT NULL,
-    body TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-
-  CREATE TABLE alerts (
-    id TEXT PRIMARY KEY,
-    user_id TEXT,
-    user_snapshot TEXT,
-    type TEXT NOT NULL,
-    status TEXT NOT NULL,
-    sends INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL,
-    closed_at INTEGER
-  );
-  CREATE INDEX alerts_status ON alerts(status, updated_at);
-  CREATE INDEX alerts_user ON alerts(user_id, type, status);
-  CREATE TABLE alert_positions (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    alert_id TEXT NOT NULL REFERENCES alerts(id),
-    latitude REAL NOT NULL,
-    longitude REAL NOT NULL,
-    accuracy REAL,
-    fix_time INTEGER,
-    received_at INTEGER NOT NULL
-  );
-  CREATE INDEX alert_positions_alert ON alert_positions(alert_id, id);
-  CREATE TABLE alert_actions (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    alert_id TEXT NOT NULL REFERENCES alerts(id),
-    text TEXT NOT NULL,
-    source TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX alert_actions_alert ON alert_actions(alert_id, id);
-
-  CREATE TABLE messages (
-    id TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL,
-    title TEXT NOT NULL,
-    text TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    read INTEGER NOT NULL DEFAULT 0,
-    trash INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX messages_user ON messages(user_id, created_at);
-
-  CREATE TABLE listings (
-    id TEXT PRIMARY KEY,
-    type TEXT NOT NULL,
-    name TEXT NOT NULL,
-    address TEXT NOT NULL,
-    phone TEXT,
-    latitude REAL NOT NULL,
-    longitude REAL NOT NULL,
-    demo INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX listings_type_position ON listings(type, latitude, longitude);
-  CREATE TABLE listing_reports (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    listing_id TEXT NOT NULL REFERENCES listings(id),
-    user_id TEXT NOT NULL,
-    note TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE listing_phones (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    listing_id TEXT NOT NULL REFERENCES listings(id),
-    user_id TEXT NOT NULL,
-    phone TEXT NOT NULL,
-    applied INTEGER NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  `,
-  // 2: device keys (only their hashes), device-change handles, PIN sources, where alerts came from,
-  // console sessions. PINs hashed the old way cannot be checked any more: they are spent.
-  `
-  ALTER TABLE users ADD COLUMN key_hash TEXT;
-  ALTER TABLE users ADD COLUMN offered_key_hashes TEXT;
-  ALTER TABLE pins ADD COLUMN handle TEXT;
-  ALTER TABLE pins ADD COLUMN source TEXT;
-  CREATE UNIQUE INDEX pins_handle ON pins(handle);
-  CREATE INDEX pins_source ON pins(source, created_at);
-  CREATE INDEX pins_created ON pins(created_at);
-  UPDATE pins SET spent_at = created_at WHERE spent_at IS NULL;
-  ALTER TABLE outbox ADD COLUMN pin_id INTEGER;
-  DELETE FROM outbox;
-  ALTER TABLE alerts ADD COLUMN source TEXT;
-  CREATE INDEX alerts_source ON alerts(source, type, status);
-  CREATE TABLE console_sessions (
-    id_hash TEXT PRIMARY KEY,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  `,
-  // 3: alert states (acknowledged, closed with a reason, lost contact), the latest position kept on
-  // the alert so that a queue of open alerts is one query, and urgent operator actions.
-  `
-  ALTER TABLE alerts ADD COLUMN presses INTEGER NOT NULL DEFAULT 1;
-  ALTER TABLE alerts ADD COLUMN pressed_at INTEGER;
-  ALTER TABLE alerts ADD COLUMN acknowledged_at INTEGER;
-  ALTER TABLE alerts ADD COLUMN last_send_at INTEGER;
-  ALTER TABLE alerts ADD COLUMN lost_contact_at INTEGER;
-  ALTER TABLE alerts ADD COLUMN closed_by TEXT;
-  ALTER TABLE alerts ADD COLUMN close_reason TEXT;
-  ALTER TABLE alerts ADD COLUMN positions INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE alerts ADD COLUMN last_latitude REAL;
-  ALTER TABLE alerts ADD COLUMN last_longitude REAL;
-  ALTER TABLE alerts ADD COLUMN last_accuracy REAL;
-  ALTER TABLE alerts ADD COLUMN last_fix_time INTEGER;
-  ALTER TABLE alerts ADD COLUMN last_received_at INTEGER;
-  ALTER TABLE alert_actions ADD COLUMN urgent INTEGER NOT NULL DEFAULT 0;
-  UPDATE alerts SET pressed_at = created_at, last_send_at = updated_at,
-    closed_by = CASE WHEN status = 'closed' THEN 'phone' END,
-    positions = (SELECT COUNT(*) FROM alert_positions p WHERE p.alert_id = alerts.id);
-  UPDATE alerts SET (last_latitude, last_longitude, last_accuracy, last_fix_time, last_received_at) =
-    (SELECT latitude, longitude, accuracy, fix_time, received_at FROM alert_positions p WHERE p.alert_id = alerts.id ORDER BY p.id DESC LIMIT 1);
-  CREATE INDEX alerts_contact ON alerts(status, lost_contact_at, last_send_at);
-  CREATE INDEX alerts_user_created ON alerts(user_id, created_at);
-  `,
-  // 4: an unidentified alert that sends from more than one phone may have joined.
-  `
-  ALTER TABLE alerts ADD COLUMN shared_at INTEGER;
-  `,
-  // 5: an unidentified alert is continued only with the secret its first send was answered.
-  `
-  ALTER TABLE alerts ADD COLUMN secret_hash TEXT;
-  ALTER TABLE users ADD COLUMN previous_key_hash TEXT;
-  ALTER TABLE users ADD COLUMN previous_key_until INTEGER;
-  ALTER TABLE alerts ADD COLUMN flood_at INTEGER;
-  ALTER TABLE listing_phones ADD COLUMN confirmed_at INTEGER;
-  `,
-];
-
-export interface OpenedDb {
-  db: Db;
-  /** The database file (its WAL file is this name with `-wal`). */
-  file: string;
+export interface Database {
+  engine: Engine;
+  /** Where queries go: the database itself, or on the handle a transaction gives, that transaction. */
+  readonly q: Queries;
+  /**
+   * Runs `work` in one transaction, with the handle its queries go through (stores take it with
+   * their `on(db)`). Commits when `work` resolves and rolls back when it throws. On a transaction's
+   * handle, joins that transaction. On SQLite a query through the database itself waits for an open
+   * transaction to end: inside `work`, use the handle only.
+   */
+  transaction<T>(work: (db: Database) => Promise<T>): Promise<T>;
+  /**
+   * Runs `then` once the current transaction has committed (never when it rolls back); outside a
+   * transaction, at once. Change listeners go through it, so that whoever they tell (a console, another
+   * instance) reads what was stored.
+   */
+  afterCommit(then: () => void): void;
+  /** The SQLite connection; null on PostgreSQL. */
+  sqlite: Db | null;
+  /** The SQLite file (its WAL file is this name with `-wal`); null on PostgreSQL. */
+  file: string | null;
   /** True when this opening created the schema: the first start, when demo data is added. */
   created: boolean;
+  close(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  /** SQLite's folder (and the console token's and PIN secret's, whatever the engine). */
+  dataDir: string;
+  /** postgres://… selects PostgreSQL; absent or empty, the embedded SQLite. */
+  databaseUrl?: string | null;
+  /** Told when an idle PostgreSQL connection fails (the pool replaces it); the server logs it. */
+  onConnectionError?: (error: Error) => void;
 }
 
 const DB_FILE = 'halvora.sqlite';
+
+/** Migrations run against a version that the steps before the shared history reached. */
+const LEGACY_VERSION = LEGACY_STEPS.length;
 
 /**
  * The data directory holds passphrases and medical details: only the server's own user may read it.
@@ -224,26 +78,124 @@ function privateFiles(dataDir: string): void {
   }
 }
 
-export function openDatabase(dataDir: string): OpenedDb {
-  prepareDataDir(dataDir);
+/** True for a URL that selects PostgreSQL. */
+export const isPostgresUrl = (url: string | null | undefined): url is string => !!url && /^postgres(ql)?:\/\//i.test(url);
+
+/** The URL as it may be logged: without its password. */
+export function redactedUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return '(an unreadable database URL)';
+  }
+}
+
+// PostgreSQL answers 64-bit integers and numerics (counts, sums, millisecond times) as text; the
+// stores work with numbers, and every such value here stays far below 2^53.
+const INT8 = 20;
+const NUMERIC = 1700;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8 || oid === NUMERIC ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+async function migrate(db: Queries, engine: Engine): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: migrationProvider(engine) });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(`The database could not be migrated: ${String(error)}`);
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+/** The handle of one open transaction: what runs in it joins it, what it tells waits for the commit. */
+function inTransaction(database: Database, trx: Transaction<Schema>, committed: (() => void)[]): Database {
+  const handle: Database = {
+    ...database,
+    q: trx,
+    transaction: (work) => work(handle),
+    afterCommit: (then) => void committed.push(then),
+    close: () => Promise.reject(new Error('A transaction does not close the database.')),
+  };
+  return handle;
+}
+
+function withTransactions(engine: Engine, root: Queries, sqlite: Db | null, file: string | null, created: boolean, close: () => Promise<void>): Database {
+  const database: Database = {
+    engine,
+    q: root,
+    transaction: async (work) => {
+      const committed: (() => void)[] = [];
+      const result = await root.transaction().execute((trx) => work(inTransaction(database, trx, committed)));
+      for (const then of committed) then();
+      return result;
+    },
+    afterCommit: (then) => then(),
+    sqlite,
+    file,
+    created,
+    close,
+  };
+  return database;
+}
+
+/**
+ * `store` on another handle (a transaction's): an object that shares everything of the store (its
+ * listeners, clock, settings) but sends its queries through `db`.
+ */
+export function storeOn<T extends { readonly db: Database }>(store: T, db: Database): T {
+  return store.db === db ? store : (Object.create(store, { db: { value: db } }) as T);
+}
+
+async function openSqlite(dataDir: string): Promise<Database> {
   privateFiles(dataDir);
   const file = join(dataDir, DB_FILE);
-  const db = new Database(file);
-  cacheStatements(db);
-  db.pragma('journal_mode = WAL');
+  const sqlite = new BetterSqlite3(file);
+  cacheStatements(sqlite);
+  sqlite.pragma('journal_mode = WAL');
   // A commit is written to the WAL but not flushed at once: answers wait for a shared flush of the
   // WAL (groupCommit.ts), so that an alert or position the phone was told about survives a crash,
   // with one fsync for all the sends that arrived meanwhile instead of one each.
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  const version = db.pragma('user_version', { simple: true }) as number;
-  for (let i = version; i < MIGRATIONS.length; i++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[i]);
-      db.pragma(`user_version = ${i + 1}`);
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const version = sqlite.pragma('user_version', { simple: true }) as number;
+  for (let i = version; version > 0 && i < LEGACY_VERSION; i++) {
+    sqlite.transaction(() => {
+      sqlite.exec(LEGACY_STEPS[i]);
+      sqlite.pragma(`user_version = ${i + 1}`);
     })();
   }
+  const root = new Kysely<Schema>({ dialect: new QueuedSqliteDialect({ database: sqlite }) });
+  try {
+    await migrate(root, 'sqlite');
+  } catch (error) {
+    await root.destroy();
+    throw error;
+  }
+  if (version === 0) sqlite.pragma(`user_version = ${LEGACY_VERSION}`);
   privateFiles(dataDir);
-  return { db, file, created: version === 0 };
+  return withTransactions('sqlite', root, sqlite, file, version === 0, () => root.destroy());
+}
+
+async function openPostgres(url: string, onConnectionError: (error: Error) => void): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 20 });
+  // A connection that fails while idle (the database restarted) must not end the process.
+  pool.on('error', onConnectionError);
+  const root = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  let ran: string[];
+  try {
+    ran = await migrate(root, 'postgres');
+  } catch (error) {
+    await root.destroy();
+    throw error;
+  }
+  return withTransactions('postgres', root, null, null, ran.includes(FIRST_MIGRATION), () => root.destroy());
+}
+
+export function openDatabase(options: DatabaseOptions): Promise<Database> {
+  // The folder keeps the PIN secret and the console token whichever engine keeps the data.
+  prepareDataDir(options.dataDir);
+  const onConnectionError = options.onConnectionError ?? ((error: Error) => console.error('A PostgreSQL connection failed:', error.message));
+  return isPostgresUrl(options.databaseUrl) ? openPostgres(options.databaseUrl, onConnectionError) : openSqlite(options.dataDir);
 }

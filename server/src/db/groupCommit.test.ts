@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.js';
+import { testEngine } from './testDatabase.js';
 
 /** A WAL flush that the test lets finish, or fail, when it chooses. */
 function heldFlushes() {
@@ -12,7 +13,8 @@ function heldFlushes() {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
-describe('group commit', () => {
+// SQLite's own durability; PostgreSQL answers a COMMIT once it is durable.
+describe.skipIf(testEngine() !== 'sqlite')('group commit', () => {
   let server: TestServer | undefined;
   let flushes = heldFlushes();
   afterEach(async () => {

@@ -2,25 +2,9 @@
 // press, who acknowledged its lost contact, who closed it, and who wrote each operator action. Kept
 // beside the alert's own row, which holds only what the phone's answers need.
 
-import type { Db } from './database.js';
+import { storeOn, type Database } from './database.js';
+import { preparedQuery } from './preparedQuery.js';
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS alert_handling (
-    alert_id TEXT PRIMARY KEY REFERENCES alerts(id),
-    taken_by TEXT,
-    taken_at INTEGER,
-    acknowledged_by TEXT,
-    contact_acknowledged_at INTEGER,
-    contact_acknowledged_by TEXT,
-    closed_by TEXT
-  );
-  CREATE TABLE IF NOT EXISTS action_authors (
-    action_id INTEGER PRIMARY KEY,
-    alert_id TEXT NOT NULL,
-    operator_name TEXT NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS action_authors_alert ON action_authors(alert_id);
-`;
 
 export interface Handling {
   takenBy: string | null;
@@ -59,13 +43,16 @@ const toHandling = (r: Row): Handling => ({
   closedBy: r.closed_by,
 });
 
-type Column = 'taken_by' | 'acknowledged_by' | 'closed_by';
-
 export class HandlingStore {
   private readonly listeners = new Set<(alertId: string) => void>();
+  // Read for every alert a console is told of: compiled once.
+  private readonly byAlert = preparedQuery((q, alertId: string) => q.selectFrom('alert_handling').selectAll().where('alert_id', '=', alertId));
 
-  constructor(private readonly db: Db, private readonly now: () => number) {
-    db.exec(SCHEMA);
+  constructor(readonly db: Database, private readonly now: () => number) {}
+
+  /** This store with its queries in `db` (a transaction's handle). */
+  on(db: Database): this {
+    return storeOn(this, db);
   }
 
   /** Calls `listener` after every change; answers the function that stops it. */
@@ -74,63 +61,72 @@ export class HandlingStore {
     return () => void this.listeners.delete(listener);
   }
 
-  of(alertId: string): Handling {
-    const row = this.db.prepare('SELECT * FROM alert_handling WHERE alert_id = ?').get(alertId) as Row | undefined;
+  async of(alertId: string): Promise<Handling> {
+    const [row] = await this.byAlert(this.db, alertId);
     return row ? toHandling(row) : NO_HANDLING;
   }
 
   /** The handling of every open alert that has one, for a whole queue in one query. */
-  ofOpenAlerts(): Map<string, Handling> {
-    const rows = this.db.prepare(`SELECT h.* FROM alert_handling h JOIN alerts a ON a.id = h.alert_id WHERE a.status = 'open'`).all() as Row[];
+  async ofOpenAlerts(): Promise<Map<string, Handling>> {
+    const rows = await this.db.q
+      .selectFrom('alert_handling as h')
+      .innerJoin('alerts as a', 'a.id', 'h.alert_id')
+      .selectAll('h')
+      .where('a.status', '=', 'open')
+      .execute();
     return new Map(rows.map((r) => [r.alert_id, toHandling(r)]));
   }
 
-  /** `column` is one of this file's own names, never outside input. */
-  private set(alertId: string, column: Column, name: string): void {
-    this.db
-      .prepare(`INSERT INTO alert_handling (alert_id, ${column}) VALUES (?, ?) ON CONFLICT(alert_id) DO UPDATE SET ${column} = excluded.${column}`)
-      .run(alertId, name);
+  /** Sets these columns of the alert's handling, making its row when it has none. */
+  private async set(alertId: string, values: Partial<Omit<Row, 'alert_id'>>): Promise<void> {
+    await this.db.q
+      .insertInto('alert_handling')
+      .values({ alert_id: alertId, ...values })
+      .onConflict((c) => c.column('alert_id').doUpdateSet(values))
+      .execute();
   }
 
-  took(alertId: string, name: string): void {
-    const t = this.now();
-    this.db
-      .prepare('INSERT INTO alert_handling (alert_id, taken_by, taken_at) VALUES (?, ?, ?) ON CONFLICT(alert_id) DO UPDATE SET taken_by = excluded.taken_by, taken_at = excluded.taken_at')
-      .run(alertId, name, t);
+  async took(alertId: string, name: string): Promise<void> {
+    await this.set(alertId, { taken_by: name, taken_at: this.now() });
     this.tell(alertId);
   }
 
   /** Told to consoles by the alert's own change, which follows. */
-  acknowledged(alertId: string, name: string): void {
-    this.set(alertId, 'acknowledged_by', name);
+  async acknowledged(alertId: string, name: string): Promise<void> {
+    await this.set(alertId, { acknowledged_by: name });
   }
 
   /** The operator saw that the phone went quiet; a later loss of contact rings again. */
-  contactAcknowledged(alertId: string, name: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO alert_handling (alert_id, contact_acknowledged_at, contact_acknowledged_by) VALUES (?, ?, ?)
-         ON CONFLICT(alert_id) DO UPDATE SET contact_acknowledged_at = excluded.contact_acknowledged_at, contact_acknowledged_by = excluded.contact_acknowledged_by`,
-      )
-      .run(alertId, this.now(), name);
+  async contactAcknowledged(alertId: string, name: string): Promise<void> {
+    await this.set(alertId, { contact_acknowledged_at: this.now(), contact_acknowledged_by: name });
     this.tell(alertId);
   }
 
-  closed(alertId: string, name: string): void {
-    this.set(alertId, 'closed_by', name);
+  async closed(alertId: string, name: string): Promise<void> {
+    await this.set(alertId, { closed_by: name });
   }
 
   /** Names the author of the alert's latest action, which the caller has just added. */
-  wroteLatestAction(alertId: string, name: string): void {
-    const row = this.db.prepare('SELECT MAX(id) AS id FROM alert_actions WHERE alert_id = ?').get(alertId) as { id: number | null };
-    if (row.id !== null) this.db.prepare('INSERT OR REPLACE INTO action_authors (action_id, alert_id, operator_name) VALUES (?, ?, ?)').run(row.id, alertId, name);
+  async wroteLatestAction(alertId: string, name: string): Promise<void> {
+    const row = await this.db.q.selectFrom('alert_actions').select((e) => e.fn.max('id').as('id')).where('alert_id', '=', alertId).executeTakeFirst();
+    if (row?.id == null) return;
+    const actionId = Number(row.id);
+    await this.db.q
+      .insertInto('action_authors')
+      .values({ action_id: actionId, alert_id: alertId, operator_name: name })
+      .onConflict((c) => c.column('action_id').doUpdateSet({ alert_id: alertId, operator_name: name }))
+      .execute();
   }
 
   /** The alert's actions in order, each with its author when an operator wrote it. */
-  actionAuthors(alertId: string): (string | null)[] {
-    const rows = this.db
-      .prepare('SELECT w.operator_name AS name FROM alert_actions a LEFT JOIN action_authors w ON w.action_id = a.id WHERE a.alert_id = ? ORDER BY a.id')
-      .all(alertId) as { name: string | null }[];
+  async actionAuthors(alertId: string): Promise<(string | null)[]> {
+    const rows = await this.db.q
+      .selectFrom('alert_actions as a')
+      .leftJoin('action_authors as w', 'w.action_id', 'a.id')
+      .select('w.operator_name as name')
+      .where('a.alert_id', '=', alertId)
+      .orderBy('a.id')
+      .execute();
     return rows.map((r) => r.name);
   }
 
@@ -140,6 +136,8 @@ export class HandlingStore {
   }
 
   private tell(alertId: string): void {
-    for (const listener of this.listeners) listener(alertId);
+    this.db.afterCommit(() => {
+      for (const listener of this.listeners) listener(alertId);
+    });
   }
 }

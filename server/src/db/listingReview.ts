@@ -2,7 +2,8 @@
 // proposed and by whom. A confirmed number is applied (applied = 1); a rejected one is kept as
 // applied = -1, so it never reaches the listing and never waits again.
 
-import type { Db } from './database.js';
+import { sql } from 'kysely';
+import type { Database, Engine } from './database.js';
 import type { LookupType } from './listings.js';
 
 export interface ProposedPhone {
@@ -26,11 +27,32 @@ type Row = Omit<ProposedPhone, 'proposedBy'> & {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-const WAITING = `SELECT p.id, p.listing_id AS listingId, l.name AS listingName, l.type AS listingType, l.phone AS currentPhone, p.phone,
-         p.user_id AS userId, u.id IS NOT NULL AS known, json_extract(u.record, '$.name') AS name,
-         json_extract(u.record, '$.surname') AS surname, u.mobile AS mobile, p.created_at AS createdAt
-  FROM listing_phones p JOIN listings l ON l.id = p.listing_id LEFT JOIN users u ON u.id = p.user_id
-  WHERE p.applied = 0 AND p.confirmed_at IS NULL`;
+/** A member of the user record's JSON, as text; `member` is one of this file's own names. */
+const recordMember = (engine: Engine, member: 'name' | 'surname') =>
+  engine === 'postgres' ? sql<string | null>`(u.record::jsonb ->> ${member})` : sql<string | null>`json_extract(u.record, ${`$.${member}`})`;
+
+function waiting(db: Database) {
+  return db.q
+    .selectFrom('listing_phones as p')
+    .innerJoin('listings as l', 'l.id', 'p.listing_id')
+    .leftJoin('users as u', 'u.id', 'p.user_id')
+    .select([
+      'p.id',
+      'p.listing_id as listingId',
+      'l.name as listingName',
+      'l.type as listingType',
+      'l.phone as currentPhone',
+      'p.phone',
+      'p.user_id as userId',
+      sql<number>`CASE WHEN u.id IS NULL THEN 0 ELSE 1 END`.as('known'),
+      recordMember(db.engine, 'name').as('name'),
+      recordMember(db.engine, 'surname').as('surname'),
+      'u.mobile as mobile',
+      'p.created_at as createdAt',
+    ])
+    .where('p.applied', '=', 0)
+    .where('p.confirmed_at', 'is', null);
+}
 
 const toProposal = (r: Row): ProposedPhone => ({
   id: r.id,
@@ -44,17 +66,24 @@ const toProposal = (r: Row): ProposedPhone => ({
 });
 
 /** Numbers waiting for an operator, oldest first. */
-export function proposedPhones(db: Db, limit = 200): ProposedPhone[] {
-  return (db.prepare(`${WAITING} ORDER BY p.id LIMIT ?`).all(limit) as Row[]).map(toProposal);
+export async function proposedPhones(db: Database, limit = 200): Promise<ProposedPhone[]> {
+  return ((await waiting(db).orderBy('p.id').limit(limit).execute()) as Row[]).map(toProposal);
 }
 
 /** The waiting proposal, or undefined when it is unknown or already decided. */
-export function proposedPhone(db: Db, id: number): ProposedPhone | undefined {
-  const row = db.prepare(`${WAITING} AND p.id = ?`).get(id) as Row | undefined;
+export async function proposedPhone(db: Database, id: number): Promise<ProposedPhone | undefined> {
+  const row = (await waiting(db).where('p.id', '=', id).executeTakeFirst()) as Row | undefined;
   return row && toProposal(row);
 }
 
 /** Refuses a waiting number; the listing keeps what it had. False for an unknown or decided one. */
-export function rejectProposedPhone(db: Db, id: number): boolean {
-  return db.prepare('UPDATE listing_phones SET applied = -1 WHERE id = ? AND applied = 0 AND confirmed_at IS NULL').run(id).changes === 1;
+export async function rejectProposedPhone(db: Database, id: number): Promise<boolean> {
+  const { numUpdatedRows } = await db.q
+    .updateTable('listing_phones')
+    .set({ applied: -1 })
+    .where('id', '=', id)
+    .where('applied', '=', 0)
+    .where('confirmed_at', 'is', null)
+    .executeTakeFirst();
+  return numUpdatedRows === 1n;
 }

@@ -1,6 +1,6 @@
 // Police, medical and fire listings, found by distance from a position.
 
-import type { Db } from './database.js';
+import { storeOn, type Database } from './database.js';
 import { newId } from '../util.js';
 
 import type { LookupType } from '../../../protocol/others.js';
@@ -39,37 +39,46 @@ export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: numbe
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
+const COLUMNS = ['id', 'type', 'name', 'address', 'phone', 'latitude', 'longitude', 'demo'] as const;
+
 const toListing = (r: Row): Listing => ({ ...r, demo: r.demo === 1 });
 
 /** A number a subscriber sent for a listing, waiting for an operator. */
 export class ListingStore {
-  constructor(private readonly db: Db, private readonly now: () => number) {}
+  constructor(readonly db: Database, private readonly now: () => number) {}
 
-  add(listing: Omit<Listing, 'id'>): Listing {
+  /** This store with its queries in `db` (a transaction's handle). */
+  on(db: Database): this {
+    return storeOn(this, db);
+  }
+
+  async add(listing: Omit<Listing, 'id'>): Promise<Listing> {
     const id = newId();
-    this.db
-      .prepare(
-        `INSERT INTO listings (id, type, name, address, phone, latitude, longitude, demo, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(id, listing.type, listing.name, listing.address, listing.phone, listing.latitude, listing.longitude, listing.demo ? 1 : 0, this.now());
+    await this.db.q
+      .insertInto('listings')
+      .values({ id, ...listing, demo: listing.demo ? 1 : 0, created_at: this.now() })
+      .execute();
     return { id, ...listing };
   }
 
-  byId(id: string): Listing | undefined {
-    const row = this.db.prepare('SELECT * FROM listings WHERE id = ?').get(id) as Row | undefined;
-    return row && toListing(row);
+  async byId(id: string): Promise<Listing | undefined> {
+    const row = await this.db.q.selectFrom('listings').select(COLUMNS).where('id', '=', id).executeTakeFirst();
+    return row && toListing(row as Row);
   }
 
   /** Listings of a type within `radiusKm` of the position, nearest first, with their distance. */
-  near(type: LookupType, latitude: number, longitude: number, radiusKm: number, limit = 25): (Listing & { distanceKm: number })[] {
+  async near(type: LookupType, latitude: number, longitude: number, radiusKm: number, limit = 25): Promise<(Listing & { distanceKm: number })[]> {
     // A bounding box narrows the rows through the index; the exact distance decides.
     const dLat = radiusKm / 111;
     const cos = Math.cos((latitude * Math.PI) / 180);
     const dLng = cos > 0.01 ? radiusKm / (111 * cos) : 180;
-    const rows = this.db
-      .prepare('SELECT * FROM listings WHERE type = ? AND latitude BETWEEN ? AND ?')
-      .all(type, latitude - dLat, latitude + dLat) as Row[];
+    const rows = (await this.db.q
+      .selectFrom('listings')
+      .select(COLUMNS)
+      .where('type', '=', type)
+      .where('latitude', '>=', latitude - dLat)
+      .where('latitude', '<=', latitude + dLat)
+      .execute()) as Row[];
     return rows
       .filter((r) => dLng >= 180 || Math.abs(((r.longitude - longitude + 540) % 360) - 180) <= dLng)
       .map((r) => ({ ...toListing(r), distanceKm: distanceKm(latitude, longitude, r.latitude, r.longitude) }))
@@ -78,37 +87,36 @@ export class ListingStore {
       .slice(0, limit);
   }
 
-  report(listingId: string, userId: string, note: string): void {
-    this.db.prepare('INSERT INTO listing_reports (listing_id, user_id, note, created_at) VALUES (?, ?, ?, ?)').run(listingId, userId, note, this.now());
+  async report(listingId: string, userId: string, note: string): Promise<void> {
+    await this.db.q.insertInto('listing_reports').values({ listing_id: listingId, user_id: userId, note, created_at: this.now() }).execute();
   }
 
-  reportsFor(listingId: string): { userId: string; note: string }[] {
-    return this.db.prepare('SELECT user_id AS userId, note FROM listing_reports WHERE listing_id = ? ORDER BY id').all(listingId) as {
-      userId: string;
-      note: string;
-    }[];
+  reportsFor(listingId: string): Promise<{ userId: string; note: string }[]> {
+    return this.db.q.selectFrom('listing_reports').select(['user_id as userId', 'note']).where('listing_id', '=', listingId).orderBy('id').execute();
   }
 
   /**
    * Records a number a subscriber sent for a listing. Everyone who looks the listing up would call
    * it in an emergency, so it is shown only once an operator has confirmed it.
    */
-  addPhone(listingId: string, userId: string, phone: string): void {
-    this.db
-      .prepare('INSERT INTO listing_phones (listing_id, user_id, phone, applied, created_at) VALUES (?, ?, ?, 0, ?)')
-      .run(listingId, userId, phone, this.now());
+  async addPhone(listingId: string, userId: string, phone: string): Promise<void> {
+    await this.db.q.insertInto('listing_phones').values({ listing_id: listingId, user_id: userId, phone, applied: 0, created_at: this.now() }).execute();
   }
 
   /** An operator confirms a sent number: the listing shows it from now on. False for an unknown or handled one. */
-  confirmPhone(submissionId: number): boolean {
-    return this.db.transaction(() => {
-      const row = this.db.prepare('SELECT listing_id, phone FROM listing_phones WHERE id = ? AND applied = 0 AND confirmed_at IS NULL').get(submissionId) as
-        | { listing_id: string; phone: string }
-        | undefined;
+  confirmPhone(submissionId: number): Promise<boolean> {
+    return this.db.transaction(async (db) => {
+      const row = await db.q
+        .selectFrom('listing_phones')
+        .select(['listing_id', 'phone'])
+        .where('id', '=', submissionId)
+        .where('applied', '=', 0)
+        .where('confirmed_at', 'is', null)
+        .executeTakeFirst();
       if (!row) return false;
-      this.db.prepare('UPDATE listings SET phone = ? WHERE id = ?').run(row.phone, row.listing_id);
-      this.db.prepare('UPDATE listing_phones SET applied = 1, confirmed_at = ? WHERE id = ?').run(this.now(), submissionId);
+      await db.q.updateTable('listings').set({ phone: row.phone }).where('id', '=', row.listing_id).execute();
+      await db.q.updateTable('listing_phones').set({ applied: 1, confirmed_at: this.now() }).where('id', '=', submissionId).execute();
       return true;
-    })();
+    });
   }
 }

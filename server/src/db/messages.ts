@@ -1,6 +1,7 @@
 // Notifications the server posts for a user (the app's MessageRecord).
 
-import type { Db } from './database.js';
+import { storeOn, type Database } from './database.js';
+import { sql } from 'kysely';
 import { newId } from '../util.js';
 
 export interface MessageRecord {
@@ -22,6 +23,8 @@ interface Row {
   trash: number;
 }
 
+const flag = (what: 'read' | 'trash') => (what === 'read' ? { read: 1 } : { trash: 1 });
+
 const toRecord = (r: Row): MessageRecord => ({
   _id: { $id: r.id },
   title: r.title,
@@ -32,29 +35,46 @@ const toRecord = (r: Row): MessageRecord => ({
 });
 
 export class MessageStore {
-  constructor(private readonly db: Db, private readonly now: () => number) {}
+  constructor(readonly db: Database, private readonly now: () => number) {}
 
-  post(userId: string, title: string, text: string): MessageRecord {
+  /** This store with its queries in `db` (a transaction's handle). */
+  on(db: Database): this {
+    return storeOn(this, db);
+  }
+
+  async post(userId: string, title: string, text: string): Promise<MessageRecord> {
     const id = newId();
-    this.db.prepare('INSERT INTO messages (id, user_id, title, text, created_at) VALUES (?, ?, ?, ?, ?)').run(id, userId, title, text, this.now());
-    return toRecord(this.db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as Row);
+    // A user's notifications posted within one millisecond keep their order by `seq` (found through the user's index).
+    const row = await this.db.q
+      .insertInto('messages')
+      .values((e) => ({
+        id,
+        user_id: userId,
+        title,
+        text,
+        created_at: this.now(),
+        seq: e.selectFrom('messages').select(sql<number>`COALESCE(MAX(seq), 0) + 1`.as('next')).where('user_id', '=', userId),
+      }))
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return toRecord(row);
   }
 
   /** The user's notifications that are not deleted, newest first. */
-  forUser(userId: string): MessageRecord[] {
-    const rows = this.db.prepare('SELECT * FROM messages WHERE user_id = ? AND trash = 0 ORDER BY created_at DESC, rowid DESC').all(userId) as Row[];
+  async forUser(userId: string): Promise<MessageRecord[]> {
+    const rows = await this.db.q.selectFrom('messages').selectAll().where('user_id', '=', userId).where('trash', '=', 0).orderBy('created_at', 'desc').orderBy('seq', 'desc').execute();
     return rows.map(toRecord);
   }
 
   /** Marks one notification of the user; answers false when the user has no such notification. */
-  mark(userId: string, messageId: string, what: 'read' | 'trash'): boolean {
-    const column = what === 'read' ? 'read' : 'trash';
-    return this.db.prepare(`UPDATE messages SET ${column} = 1 WHERE id = ? AND user_id = ?`).run(messageId, userId).changes > 0;
+  async mark(userId: string, messageId: string, what: 'read' | 'trash'): Promise<boolean> {
+    const { numUpdatedRows } = await this.db.q.updateTable('messages').set(flag(what)).where('id', '=', messageId).where('user_id', '=', userId).executeTakeFirst();
+    return numUpdatedRows > 0n;
   }
 
   /** Marks every notification of the user posted up to now. */
-  markAll(userId: string, what: 'read' | 'trash'): number {
-    const column = what === 'read' ? 'read' : 'trash';
-    return this.db.prepare(`UPDATE messages SET ${column} = 1 WHERE user_id = ? AND created_at <= ?`).run(userId, this.now()).changes;
+  async markAll(userId: string, what: 'read' | 'trash'): Promise<number> {
+    const { numUpdatedRows } = await this.db.q.updateTable('messages').set(flag(what)).where('user_id', '=', userId).where('created_at', '<=', this.now()).executeTakeFirst();
+    return Number(numUpdatedRows);
   }
 }

@@ -4,27 +4,9 @@
 // changed console token ends it.
 
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { Db } from './database.js';
+import { sql } from 'kysely';
+import { storeOn, type Database } from './database.js';
 import { newId } from '../util.js';
-
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS operators (
-    id TEXT PRIMARY KEY,
-    name TEXT NOT NULL UNIQUE COLLATE NOCASE,
-    password_hash TEXT NOT NULL,
-    credential_version INTEGER NOT NULL DEFAULT 1,
-    disabled_at INTEGER,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS operator_sessions (
-    id_hash TEXT PRIMARY KEY,
-    operator_id TEXT REFERENCES operators(id),
-    stamp TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS operator_sessions_operator ON operator_sessions(operator_id);
-`;
 
 export interface Operator {
   id: string;
@@ -77,16 +59,26 @@ export class OperatorStore {
   /** Checked against when the name is unknown, so that a wrong name takes as long as a wrong password. */
   private decoy: Promise<string> | undefined;
 
-  constructor(private readonly db: Db, private readonly now: () => number) {
-    db.exec(SCHEMA);
+  constructor(readonly db: Database, private readonly now: () => number) {}
+
+  /** This store with its queries in `db` (a transaction's handle). */
+  on(db: Database): this {
+    return storeOn(this, db);
   }
 
-  list(): Operator[] {
-    return (this.db.prepare('SELECT * FROM operators ORDER BY name').all() as Row[]).map(toOperator);
+  /** Names are compared without case, as their uniqueness is. */
+  private named(name: string) {
+    const query = this.db.q.selectFrom('operators').selectAll();
+    return this.db.engine === 'sqlite' ? query.where('name', '=', name) : query.where(sql<boolean>`lower(name) = lower(${name})`);
   }
 
-  byId(id: string): Operator | undefined {
-    const row = this.db.prepare('SELECT * FROM operators WHERE id = ?').get(id) as Row | undefined;
+  async list(): Promise<Operator[]> {
+    const rows = await this.db.q.selectFrom('operators').selectAll().orderBy(sql`lower(name)`).orderBy('name').execute();
+    return rows.map(toOperator);
+  }
+
+  async byId(id: string): Promise<Operator | undefined> {
+    const row = await this.db.q.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst();
     return row && toOperator(row);
   }
 
@@ -94,13 +86,17 @@ export class OperatorStore {
   async add(name: string, password: string): Promise<Operator | undefined> {
     const hash = await hashPassword(password);
     const id = newId();
-    const inserted = this.db.prepare('INSERT OR IGNORE INTO operators (id, name, password_hash, created_at) VALUES (?, ?, ?, ?)').run(id, name, hash, this.now()).changes;
-    return inserted ? this.byId(id) : undefined;
+    const inserted = await this.db.q
+      .insertInto('operators')
+      .values({ id, name, password_hash: hash, created_at: this.now() })
+      .onConflict((c) => c.doNothing())
+      .executeTakeFirst();
+    return Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0 ? this.byId(id) : undefined;
   }
 
   /** The operator with this name and password, when enabled. */
   async check(name: string, password: string): Promise<Operator | undefined> {
-    const row = this.db.prepare('SELECT * FROM operators WHERE name = ?').get(name) as Row | undefined;
+    const row = await this.named(name).executeTakeFirst();
     if (!row) {
       this.decoy ??= hashPassword('no such operator');
       await passwordMatches(password, await this.decoy);
@@ -113,36 +109,45 @@ export class OperatorStore {
   /** A new password ends the operator's sessions. */
   async setPassword(id: string, password: string): Promise<boolean> {
     const hash = await hashPassword(password);
-    const changed = this.db.prepare('UPDATE operators SET password_hash = ?, credential_version = credential_version + 1 WHERE id = ?').run(hash, id).changes;
-    this.endSessionsOf(id);
-    return changed > 0;
+    const changed = await this.db.q
+      .updateTable('operators')
+      .set((e) => ({ password_hash: hash, credential_version: e('credential_version', '+', 1) }))
+      .where('id', '=', id)
+      .executeTakeFirst();
+    await this.endSessionsOf(id);
+    return changed.numUpdatedRows > 0n;
   }
 
-  setDisabled(id: string, disabled: boolean): boolean {
-    const changed = this.db.prepare('UPDATE operators SET disabled_at = ? WHERE id = ?').run(disabled ? this.now() : null, id).changes;
-    if (disabled) this.endSessionsOf(id);
-    return changed > 0;
+  async setDisabled(id: string, disabled: boolean): Promise<boolean> {
+    const changed = await this.db.q
+      .updateTable('operators')
+      .set({ disabled_at: disabled ? this.now() : null })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (disabled) await this.endSessionsOf(id);
+    return changed.numUpdatedRows > 0n;
   }
 
-  openSession(idHash: string, operatorId: string | null, stamp: string, lifetimeMs: number): void {
+  async openSession(idHash: string, operatorId: string | null, stamp: string, lifetimeMs: number): Promise<void> {
     const t = this.now();
-    this.db.prepare('DELETE FROM operator_sessions WHERE expires_at <= ?').run(t);
-    this.db.prepare('INSERT INTO operator_sessions (id_hash, operator_id, stamp, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(idHash, operatorId, stamp, t, t + lifetimeMs);
+    await this.db.q.deleteFrom('operator_sessions').where('expires_at', '<=', t).execute();
+    await this.db.q
+      .insertInto('operator_sessions')
+      .values({ id_hash: idHash, operator_id: operatorId, stamp, created_at: t, expires_at: t + lifetimeMs })
+      .execute();
   }
 
-  session(idHash: string): StoredSession | undefined {
-    const row = this.db.prepare('SELECT operator_id, stamp, expires_at FROM operator_sessions WHERE id_hash = ?').get(idHash) as
-      | { operator_id: string | null; stamp: string; expires_at: number }
-      | undefined;
+  async session(idHash: string): Promise<StoredSession | undefined> {
+    const row = await this.db.q.selectFrom('operator_sessions').select(['operator_id', 'stamp', 'expires_at']).where('id_hash', '=', idHash).executeTakeFirst();
     if (!row || row.expires_at <= this.now()) return undefined;
     return { operatorId: row.operator_id, stamp: row.stamp, expiresAt: row.expires_at };
   }
 
-  endSession(idHash: string): void {
-    this.db.prepare('DELETE FROM operator_sessions WHERE id_hash = ?').run(idHash);
+  async endSession(idHash: string): Promise<void> {
+    await this.db.q.deleteFrom('operator_sessions').where('id_hash', '=', idHash).execute();
   }
 
-  endSessionsOf(operatorId: string): void {
-    this.db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?').run(operatorId);
+  async endSessionsOf(operatorId: string): Promise<void> {
+    await this.db.q.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).execute();
   }
 }

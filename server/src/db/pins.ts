@@ -6,8 +6,9 @@
 
 import { createCipheriv, createDecipheriv, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { sql } from 'kysely';
 import { join } from 'node:path';
-import type { Db } from './database.js';
+import { storeOn, type Database } from './database.js';
 import { newId, phoneKey } from '../util.js';
 
 /** `registration` proves a number that has no account yet; the account is made with the right PIN. */
@@ -86,12 +87,17 @@ export interface IssueOptions {
 
 export class PinStore {
   constructor(
-    private readonly db: Db,
+    readonly db: Database,
     private readonly now: () => number,
     private readonly maxPerHour: number,
     private readonly secret: Buffer,
     private readonly country = 'ZA',
   ) {}
+
+  /** This store with its queries in `db` (a transaction's handle). */
+  on(db: Database): this {
+    return storeOn(this, db);
+  }
 
   private hash(pin: string, userId: string): Buffer {
     return createHmac('sha256', this.secret).update(`${userId}:${pin}`).digest();
@@ -101,25 +107,39 @@ export class PinStore {
    * The quota is counted per number or e-mail address, whoever asks and from wherever: a message
    * costs money and reaches a person, and no spread of addresses buys more of them.
    */
-  mayIssue(address: string): boolean {
+  async mayIssue(address: string): Promise<boolean> {
     const since = this.now() - 60 * 60 * 1000;
-    const row = this.db.prepare('SELECT COUNT(*) AS n FROM pins WHERE address = ? AND created_at > ?').get(address, since) as { n: number };
-    return row.n < this.maxPerHour;
+    const row = await this.db.q
+      .selectFrom('pins')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('address', '=', address)
+      .where('created_at', '>', since)
+      .executeTakeFirstOrThrow();
+    return Number(row.n) < this.maxPerHour;
   }
 
   /** Wrong PINs typed within a day for binding this number to a phone, over every PIN and handle. */
-  failuresToday(address: string): number {
-    const row = this.db
-      .prepare(`SELECT COALESCE(SUM(attempts), 0) AS n FROM pins WHERE address = ? AND purpose IN ('device-change', 'registration') AND created_at > ?`)
-      .get(address, this.now() - DAY) as { n: number };
-    return row.n;
+  async failuresToday(address: string): Promise<number> {
+    const row = await this.db.q
+      .selectFrom('pins')
+      .select(sql<number>`COALESCE(SUM(attempts), 0)`.as('n'))
+      .where('address', '=', address)
+      .where('purpose', 'in', BINDING)
+      .where('created_at', '>', this.now() - DAY)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
   /** The address a binding handle's PIN went to, and what it is for, while it can be entered. */
-  binding(handle: string): { address: string; purpose: PinPurpose } | undefined {
-    return this.db
-      .prepare(`SELECT address, purpose FROM pins WHERE handle = ? AND purpose IN ('device-change', 'registration') AND spent_at IS NULL`)
-      .get(handle) as { address: string; purpose: PinPurpose } | undefined;
+  async binding(handle: string): Promise<{ address: string; purpose: PinPurpose } | undefined> {
+    const row = await this.db.q
+      .selectFrom('pins')
+      .select(['address', 'purpose'])
+      .where('handle', '=', handle)
+      .where('purpose', 'in', BINDING)
+      .where('spent_at', 'is', null)
+      .executeTakeFirst();
+    return row && { address: row.address, purpose: row.purpose as PinPurpose };
   }
 
   private cipherKey(): Buffer {
@@ -151,98 +171,119 @@ export class PinStore {
    * earlier PIN of the same user and purpose; for a device change only the one asked for the same
    * phone, so that a stranger asking for the owner's number cannot void the owner's PIN.
    */
-  issue(userId: string, purpose: PinPurpose, address: string, options: IssueOptions): { pin: string; handle: string | null } {
+  async issue(userId: string, purpose: PinPurpose, address: string, options: IssueOptions): Promise<{ pin: string; handle: string | null }> {
     const pin = String(randomInt(0, 100000)).padStart(5, '0');
     const handle = BINDING.includes(purpose) ? newId() : null;
     const t = this.now();
-    this.db.transaction(() => {
-      if (BINDING.includes(purpose)) {
-        this.db
-          .prepare('UPDATE pins SET spent_at = ? WHERE user_id = ? AND purpose = ? AND device_id IS ? AND spent_at IS NULL')
-          .run(t, userId, purpose, options.deviceId ?? null);
-      } else {
-        this.db.prepare('UPDATE pins SET spent_at = ? WHERE user_id = ? AND purpose = ? AND spent_at IS NULL').run(t, userId, purpose);
-      }
-      const { lastInsertRowid } = this.db
-        .prepare(
-          `INSERT INTO pins (user_id, purpose, address, pin_hash, device_id, handle, source, created_at, expires_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(userId, purpose, address, this.hash(pin, userId).toString('hex'), options.deviceId ?? null, handle, options.source, t, t + PIN_VALIDITY_MS);
+    await this.db.transaction(async (db) => {
+      let earlier = db.q.updateTable('pins').set({ spent_at: t }).where('user_id', '=', userId).where('purpose', '=', purpose).where('spent_at', 'is', null);
+      if (BINDING.includes(purpose)) earlier = options.deviceId ? earlier.where('device_id', '=', options.deviceId) : earlier.where('device_id', 'is', null);
+      await earlier.execute();
+      const { id } = await db.q
+        .insertInto('pins')
+        .values({
+          user_id: userId,
+          purpose,
+          address,
+          pin_hash: this.hash(pin, userId).toString('hex'),
+          device_id: options.deviceId ?? null,
+          handle,
+          source: options.source,
+          created_at: t,
+          expires_at: t + PIN_VALIDITY_MS,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       const body =
         purpose === 'email'
           ? 'Your Halvora e-mail verification PIN. It is valid for 10 minutes.'
           : purpose === 'registration'
             ? 'Your Halvora PIN to register this number on your phone. It is valid for 10 minutes.'
             : 'Your Halvora PIN to move your account to a new phone. It is valid for 10 minutes.';
-      this.db
-        .prepare('INSERT INTO outbox (to_address, purpose, pin, body, created_at, pin_id) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(address, purpose, this.seal(pin), body, t, lastInsertRowid);
-    })();
+      await db.q.insertInto('outbox').values({ to_address: address, purpose, pin: this.seal(pin), body, created_at: t, pin_id: id }).execute();
+    });
     return { pin, handle };
   }
 
   /** Checks a typed PIN against the user's latest e-mail PIN; a right PIN is spent at once. */
-  check(userId: string, purpose: PinPurpose, code: string): PinCheck {
-    const row = this.db
-      .prepare('SELECT * FROM pins WHERE user_id = ? AND purpose = ? AND spent_at IS NULL ORDER BY id DESC LIMIT 1')
-      .get(userId, purpose) as Row | undefined;
-    return this.checkRow(row, code);
+  async check(userId: string, purpose: PinPurpose, code: string): Promise<PinCheck> {
+    const row = await this.db.q
+      .selectFrom('pins')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('purpose', '=', purpose)
+      .where('spent_at', 'is', null)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return this.checkRow(row as Row | undefined, code);
   }
 
   /** Checks a typed PIN against the device change its handle stands for. */
-  checkHandle(handle: string, code: string): PinCheck {
-    const row = this.db.prepare("SELECT * FROM pins WHERE handle = ? AND purpose IN ('device-change', 'registration') AND spent_at IS NULL").get(handle) as Row | undefined;
-    return this.checkRow(row, code);
+  async checkHandle(handle: string, code: string): Promise<PinCheck> {
+    const row = await this.db.q.selectFrom('pins').selectAll().where('handle', '=', handle).where('purpose', 'in', BINDING).where('spent_at', 'is', null).executeTakeFirst();
+    return this.checkRow(row as Row | undefined, code);
   }
 
-  private checkRow(row: Row | undefined, code: string): PinCheck {
+  private async checkRow(row: Row | undefined, code: string): Promise<PinCheck> {
     const t = this.now();
     if (!row) return { ok: false, reason: 'none', attemptsLeft: 0 };
     if (row.expires_at <= t) {
-      this.spend(row.id, t);
+      await this.spend(row.id, t);
       return { ok: false, reason: 'expired', attemptsLeft: 0 };
     }
     const typed = this.hash(code, row.user_id);
+    // Counted and spent in the row itself, never from the value read: requests checking the same PIN
+    // at once (PostgreSQL runs them side by side) can neither share a try nor both use a right PIN.
     if (/^\d{5}$/.test(code) && timingSafeEqual(typed, Buffer.from(row.pin_hash, 'hex'))) {
-      this.spend(row.id, t);
+      if (!(await this.spend(row.id, t))) return { ok: false, reason: 'none', attemptsLeft: 0 };
       return { ok: true, pin: { ...toPending(row), attempts: row.attempts + 1 } };
     }
-    const attempts = row.attempts + 1;
-    const locked = attempts >= PIN_MAX_ATTEMPTS;
-    this.db.prepare('UPDATE pins SET attempts = ? WHERE id = ?').run(attempts, row.id);
-    if (locked) this.spend(row.id, t);
-    return { ok: false, reason: locked ? 'locked' : 'wrong', attemptsLeft: PIN_MAX_ATTEMPTS - attempts };
+    const counted = await this.db.q
+      .updateTable('pins')
+      .set((e) => ({ attempts: e('attempts', '+', 1) }))
+      .where('id', '=', row.id)
+      .where('spent_at', 'is', null)
+      .returning('attempts')
+      .executeTakeFirst();
+    if (!counted) return { ok: false, reason: 'none', attemptsLeft: 0 };
+    const locked = counted.attempts >= PIN_MAX_ATTEMPTS;
+    if (locked) await this.spend(row.id, t);
+    return { ok: false, reason: locked ? 'locked' : 'wrong', attemptsLeft: Math.max(0, PIN_MAX_ATTEMPTS - counted.attempts) };
   }
 
-  /** A spent PIN leaves the outbox: nobody needs it any more. */
-  private spend(id: number, t: number): void {
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE pins SET spent_at = ? WHERE id = ? AND spent_at IS NULL').run(t, id);
-      this.db.prepare('DELETE FROM outbox WHERE pin_id = ?').run(id);
-    })();
+  /** A spent PIN leaves the outbox: nobody needs it any more. False when it was spent already. */
+  private spend(id: number, t: number): Promise<boolean> {
+    return this.db.transaction(async (db) => {
+      const { numUpdatedRows } = await db.q.updateTable('pins').set({ spent_at: t }).where('id', '=', id).where('spent_at', 'is', null).executeTakeFirst();
+      await db.q.deleteFrom('outbox').where('pin_id', '=', id).execute();
+      return numUpdatedRows > 0n;
+    });
   }
 
   /** Forgets the outbox entries whose PIN was spent, voided or has expired. */
-  private forgetInvalid(): void {
-    this.db
-      .prepare('DELETE FROM outbox WHERE pin_id IS NULL OR pin_id IN (SELECT id FROM pins WHERE spent_at IS NOT NULL OR expires_at <= ?)')
-      .run(this.now());
+  private async forgetInvalid(): Promise<void> {
+    const now = this.now();
+    await this.db.q
+      .deleteFrom('outbox')
+      .where((e) =>
+        e.or([
+          e('pin_id', 'is', null),
+          e('pin_id', 'in', e.selectFrom('pins').select('id').where((p) => p.or([p('spent_at', 'is not', null), p('expires_at', '<=', now)]))),
+        ]),
+      )
+      .execute();
   }
 
   /** The PINs that can still be entered, newest first, for the operator's outbox page. */
-  outbox(limit = 100, to?: string): OutboxEntry[] {
-    this.forgetInvalid();
+  async outbox(limit = 100, to?: string): Promise<OutboxEntry[]> {
+    await this.forgetInvalid();
     // An address matches as typed; a phone number also in any other spelling of the same digits.
     const same = (address: string) =>
       to === undefined || address === to || (!to.includes('@') && !address.includes('@') && phoneKey(address, this.country) === phoneKey(to, this.country));
-    const rows = this.db.prepare('SELECT * FROM outbox ORDER BY id DESC').iterate() as IterableIterator<{
-      to_address: string;
-      pin: string;
-      purpose: PinPurpose;
-      created_at: number;
-    }>;
-    const found: { to_address: string; pin: string; purpose: PinPurpose; created_at: number }[] = [];
+    // Only PINs that can still be entered are left: a short list.
+    const rows = await this.db.q.selectFrom('outbox').select(['to_address', 'pin', 'purpose', 'created_at']).orderBy('id', 'desc').execute();
+    const found: typeof rows = [];
     for (const row of rows) {
       if (!same(row.to_address)) continue;
       found.push(row);
@@ -250,7 +291,7 @@ export class PinStore {
     }
     return found.flatMap((r) => {
       const pin = this.unseal(r.pin);
-      return pin === undefined ? [] : [{ to: r.to_address, pin, purpose: r.purpose, createdAt: new Date(r.created_at).toISOString() }];
+      return pin === undefined ? [] : [{ to: r.to_address, pin, purpose: r.purpose as PinPurpose, createdAt: new Date(r.created_at).toISOString() }];
     });
   }
 }

@@ -2,7 +2,10 @@
 // looks users up by are copied into indexed columns on every write.
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Db } from './database.js';
+import { sql } from 'kysely';
+import { storeOn, type Database } from './database.js';
+import { preparedQuery } from './preparedQuery.js';
+import type { UsersTable } from './schema.js';
 import { canonicalPhone, newId, phoneKey } from '../util.js';
 
 /** The member of the user record that carries the device key; the server sets it, never the client. */
@@ -29,18 +32,7 @@ export interface StoredUser {
   updatedAt: number;
 }
 
-interface Row {
-  id: string;
-  device_id: string | null;
-  key_hash?: string | null;
-  offered_key_hashes?: string | null;
-  previous_key_hash?: string | null;
-  previous_key_until?: number | null;
-  parent_id: string | null;
-  record: string;
-  created_at: number;
-  updated_at: number;
-}
+type Row = Pick<UsersTable, 'id' | 'device_id' | 'parent_id' | 'record' | 'created_at' | 'updated_at'>;
 
 const text = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null);
 
@@ -73,68 +65,105 @@ function parseOffered(text: string | null | undefined): string[] {
   }
 }
 
+/** The user lookups of every request, compiled once. */
+function userQueries() {
+  return {
+    byId: preparedQuery((q, id: string) => q.selectFrom('users').selectAll().where('id', '=', id)),
+    held: preparedQuery((q, id: string) => q.selectFrom('users').selectAll().where('id', '=', id).forUpdate()),
+  };
+}
+
 export class UserStore {
+  private readonly queries = userQueries();
+
   constructor(
-    private readonly db: Db,
+    readonly db: Database,
     private readonly now: () => number,
     /** The country of numbers typed without their country code. */
     private readonly country = 'ZA',
   ) {}
 
-  byId(id: string): StoredUser | undefined {
-    const row = this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Row | undefined;
+  /** This store with its queries in `db` (a transaction's handle). */
+  on(db: Database): this {
+    return storeOn(this, db);
+  }
+
+  /**
+   * The user's row, held for the rest of the transaction on PostgreSQL: requests of one user then
+   * follow one another as they do on SQLite's one connection, so two sends cannot both open an alert
+   * and two key changes cannot lose one.
+   */
+  private async held(id: string) {
+    const [row] = await (this.db.engine === 'postgres' ? this.queries.held : this.queries.byId)(this.db, id);
+    return row;
+  }
+
+  async byId(id: string): Promise<StoredUser | undefined> {
+    const [row] = await this.queries.byId(this.db, id);
     return row && toUser(row);
   }
 
-  byDevice(deviceId: string): StoredUser | undefined {
-    const row = this.db.prepare('SELECT * FROM users WHERE device_id = ?').get(deviceId) as Row | undefined;
+  async byDevice(deviceId: string): Promise<StoredUser | undefined> {
+    const row = await this.db.q.selectFrom('users').selectAll().where('device_id', '=', deviceId).executeTakeFirst();
     return row && toUser(row);
   }
 
   /** Users with this mobile number: those bound to a phone first, then subscribers before dependants, oldest first. */
-  byMobile(mobile: string): StoredUser[] {
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM users WHERE mobile = ?
-         ORDER BY device_id IS NULL, parent_id IS NOT NULL, created_at`,
-      )
-      .all(phoneKey(mobile, this.country)) as Row[];
+  async byMobile(mobile: string): Promise<StoredUser[]> {
+    const rows = await this.db.q
+      .selectFrom('users')
+      .selectAll()
+      .where('mobile', '=', phoneKey(mobile, this.country))
+      .orderBy(sql`device_id IS NULL`)
+      .orderBy(sql`parent_id IS NOT NULL`)
+      .orderBy('created_at')
+      .execute();
     return rows.map(toUser);
   }
 
   /** `id` is given when it was promised before the account existed (a registration's PIN). */
-  create(record: UserRecord, options: { deviceId?: string; parentId?: string; id?: string } = {}): StoredUser {
+  async create(record: UserRecord, options: { deviceId?: string; parentId?: string; id?: string } = {}): Promise<StoredUser> {
     const id = options.id ?? newId();
     const t = this.now();
-    this.db
-      .prepare(
-        `INSERT INTO users (id, device_id, mobile, email, id_number, parent_id, record, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(id, options.deviceId ?? null, ...this.indexed(record), options.parentId ?? null, storable(this.canonical(record)), t, t);
-    return this.byId(id)!;
+    await this.db.q
+      .insertInto('users')
+      .values({
+        id,
+        device_id: options.deviceId ?? null,
+        ...this.indexed(record),
+        parent_id: options.parentId ?? null,
+        record: storable(this.canonical(record)),
+        created_at: t,
+        updated_at: t,
+      })
+      .execute();
+    return (await this.byId(id))!;
   }
 
-  save(id: string, record: UserRecord): StoredUser {
-    this.db
-      .prepare('UPDATE users SET mobile = ?, email = ?, id_number = ?, record = ?, updated_at = ? WHERE id = ?')
-      .run(...this.indexed(record), storable(this.canonical(record)), this.now(), id);
-    return this.byId(id)!;
+  async save(id: string, record: UserRecord): Promise<StoredUser> {
+    await this.db.q
+      .updateTable('users')
+      .set({ ...this.indexed(record), record: storable(this.canonical(record)), updated_at: this.now() })
+      .where('id', '=', id)
+      .execute();
+    return (await this.byId(id))!;
   }
 
   /**
    * Binds the user to a phone with a new device key, which voids every earlier key; any other user
    * bound to that phone loses it (a phone has one user). Answers the key, which is kept only hashed.
    */
-  bindDevice(id: string, deviceId: string): string {
+  async bindDevice(id: string, deviceId: string): Promise<string> {
     const key = newKey();
-    this.db.transaction(() => {
-      const voidKeys = 'key_hash = NULL, offered_key_hashes = NULL, previous_key_hash = NULL, previous_key_until = NULL';
-      this.db.prepare(`UPDATE users SET device_id = NULL, ${voidKeys} WHERE device_id = ? AND id <> ?`).run(deviceId, id);
-      this.db
-        .prepare('UPDATE users SET device_id = ?, key_hash = ?, offered_key_hashes = NULL, previous_key_hash = NULL, previous_key_until = NULL, updated_at = ? WHERE id = ?')
-        .run(deviceId, keyHash(key), this.now(), id);
-    })();
+    const noKeys = { key_hash: null, offered_key_hashes: null, previous_key_hash: null, previous_key_until: null };
+    await this.db.transaction(async (db) => {
+      await db.q.updateTable('users').set({ device_id: null, ...noKeys }).where('device_id', '=', deviceId).where('id', '<>', id).execute();
+      await db.q
+        .updateTable('users')
+        .set({ device_id: deviceId, ...noKeys, key_hash: keyHash(key), updated_at: this.now() })
+        .where('id', '=', id)
+        .execute();
+    });
     return key;
   }
 
@@ -143,30 +172,32 @@ export class UserStore {
    * answered again). The key in use stays valid until the phone first sends the new one, so that
    * requests already on their way, and a phone that never got this answer, keep working.
    */
-  offerKey(id: string): string {
-    const row = this.db.prepare('SELECT key_hash, offered_key_hashes FROM users WHERE id = ?').get(id) as Pick<Row, 'key_hash' | 'offered_key_hashes'> | undefined;
+  async offerKey(id: string): Promise<string> {
+    const row = await this.held(id);
     const key = newKey();
     if (!row?.key_hash) {
-      this.db.prepare('UPDATE users SET key_hash = ?, offered_key_hashes = NULL WHERE id = ?').run(keyHash(key), id);
+      await this.db.q.updateTable('users').set({ key_hash: keyHash(key), offered_key_hashes: null }).where('id', '=', id).execute();
       return key;
     }
     const offered = [...parseOffered(row.offered_key_hashes), keyHash(key)].slice(-MAX_OFFERED);
-    this.db.prepare('UPDATE users SET offered_key_hashes = ? WHERE id = ?').run(JSON.stringify(offered), id);
+    await this.db.q.updateTable('users').set({ offered_key_hashes: JSON.stringify(offered) }).where('id', '=', id).execute();
     return key;
   }
 
   /** The user, when `key` is their device key or an offered one (which then becomes the key). */
-  byIdAndKey(id: string, key: unknown): StoredUser | undefined {
+  async byIdAndKey(id: string, key: unknown): Promise<StoredUser | undefined> {
     if (typeof key !== 'string' || key === '' || key.length > 100) return undefined;
-    const row = this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Row | undefined;
+    const row = await this.held(id);
     if (!row?.device_id || !row.key_hash) return undefined;
     const hash = keyHash(key);
     if (sameHash(hash, row.key_hash)) return toUser(row);
     if (row.previous_key_hash && (row.previous_key_until ?? 0) > this.now() && sameHash(hash, row.previous_key_hash)) return toUser(row);
     if (!parseOffered(row.offered_key_hashes).some((h) => sameHash(hash, h))) return undefined;
-    this.db
-      .prepare('UPDATE users SET key_hash = ?, offered_key_hashes = NULL, previous_key_hash = ?, previous_key_until = ? WHERE id = ?')
-      .run(hash, row.key_hash, this.now() + PREVIOUS_KEY_MS, id);
+    await this.db.q
+      .updateTable('users')
+      .set({ key_hash: hash, offered_key_hashes: null, previous_key_hash: row.key_hash, previous_key_until: this.now() + PREVIOUS_KEY_MS })
+      .where('id', '=', id)
+      .execute();
     return toUser(row);
   }
 
@@ -174,51 +205,52 @@ export class UserStore {
    * Brings numbers stored before they were kept in E.164 into that form, in the record and in the
    * column they are looked up by; answers how many changed. Cheap when nothing is left to do.
    */
-  canonicaliseNumbers(): number {
-    const rows = this.db.prepare('SELECT id, mobile, record FROM users WHERE mobile IS NOT NULL').all() as { id: string; mobile: string; record: string }[];
-    let changed = 0;
-    this.db.transaction(() => {
+  async canonicaliseNumbers(): Promise<number> {
+    return this.db.transaction(async (db) => {
+      const rows = await db.q.selectFrom('users').select(['id', 'mobile', 'record']).where('mobile', 'is not', null).execute();
+      let changed = 0;
       for (const row of rows) {
-        const key = phoneKey(row.mobile, this.country);
+        const key = phoneKey(row.mobile!, this.country);
         const record = JSON.parse(row.record) as UserRecord;
         const canonical = this.canonical(record);
         if (key === row.mobile && canonical.mobile === record.mobile) continue;
-        this.db.prepare('UPDATE users SET mobile = ?, record = ? WHERE id = ?').run(key, JSON.stringify(canonical), row.id);
+        await db.q.updateTable('users').set({ mobile: key, record: JSON.stringify(canonical) }).where('id', '=', row.id).execute();
         changed++;
       }
-    })();
-    return changed;
+      return changed;
+    });
   }
 
-  dependantsOf(parentId: string): StoredUser[] {
-    const rows = this.db.prepare('SELECT * FROM users WHERE parent_id = ? ORDER BY created_at, id').all(parentId) as Row[];
+  async dependantsOf(parentId: string): Promise<StoredUser[]> {
+    const rows = await this.db.q.selectFrom('users').selectAll().where('parent_id', '=', parentId).orderBy('created_at').orderBy('id').execute();
     return rows.map(toUser);
   }
 
-  countDependants(parentId: string): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM users WHERE parent_id = ?').get(parentId) as { n: number }).n;
+  async countDependants(parentId: string): Promise<number> {
+    const row = await this.db.q.selectFrom('users').select((e) => e.fn.countAll<number>().as('n')).where('parent_id', '=', parentId).executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
   /** A dependant who has a phone of their own keeps the account and only stops being a dependant. */
-  detach(id: string): void {
-    this.db.prepare('UPDATE users SET parent_id = NULL, updated_at = ? WHERE id = ?').run(this.now(), id);
+  async detach(id: string): Promise<void> {
+    await this.db.q.updateTable('users').set({ parent_id: null, updated_at: this.now() }).where('id', '=', id).execute();
   }
 
-  remove(id: string): void {
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM messages WHERE user_id = ?').run(id);
-      this.db.prepare('DELETE FROM pins WHERE user_id = ?').run(id);
-      this.db.prepare('DELETE FROM terms_acceptances WHERE user_id = ?').run(id);
-      this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
-    })();
+  async remove(id: string): Promise<void> {
+    await this.db.transaction(async (db) => {
+      await db.q.deleteFrom('messages').where('user_id', '=', id).execute();
+      await db.q.deleteFrom('pins').where('user_id', '=', id).execute();
+      await db.q.deleteFrom('terms_acceptances').where('user_id', '=', id).execute();
+      await db.q.deleteFrom('users').where('id', '=', id).execute();
+    });
   }
 
-  setPicture(id: string, dataUrl: string): void {
-    this.db.prepare('UPDATE users SET picture = ?, updated_at = ? WHERE id = ?').run(dataUrl, this.now(), id);
+  async setPicture(id: string, dataUrl: string): Promise<void> {
+    await this.db.q.updateTable('users').set({ picture: dataUrl, updated_at: this.now() }).where('id', '=', id).execute();
   }
 
-  picture(id: string): string | undefined {
-    const row = this.db.prepare('SELECT picture FROM users WHERE id = ?').get(id) as { picture: string | null } | undefined;
+  async picture(id: string): Promise<string | undefined> {
+    const row = await this.db.q.selectFrom('users').select('picture').where('id', '=', id).executeTakeFirst();
     return row?.picture ?? undefined;
   }
 
@@ -228,9 +260,9 @@ export class UserStore {
     return mobile === undefined ? record : { ...record, mobile };
   }
 
-  private indexed(record: UserRecord): [string | null, string | null, string | null] {
+  private indexed(record: UserRecord): { mobile: string | null; email: string | null; id_number: string | null } {
     const mobile = text(record.mobile);
     const email = text(record.email);
-    return [mobile && phoneKey(mobile, this.country), email && email.toLowerCase(), text(record.id)];
+    return { mobile: mobile && phoneKey(mobile, this.country), email: email && email.toLowerCase(), id_number: text(record.id) };
   }
 }

@@ -3,7 +3,7 @@
 // medical and fire listings, and the welcome notification. None of it describes a real company,
 // place or telephone number. A real deployment has its own server and never runs this.
 
-import type { Context } from '../context.js';
+import { withDatabase, type Context } from '../context.js';
 import type { LookupType } from '../db/listings.js';
 
 export const DEMO_COMPANIES = [
@@ -72,16 +72,17 @@ function offset(latitude: number, longitude: number, bearing: number, km: number
 const TYPE_TURN: Record<LookupType, number> = { police: 0, medical: 35, fire: 70 };
 
 /** Creates demo listings of the given types around a position; they are kept like any other listing. */
-export function seedDemoListings(ctx: Context, latitude: number, longitude: number, types: readonly LookupType[]): void {
-  ctx.db.transaction(() => {
+export async function seedDemoListings(ctx: Context, latitude: number, longitude: number, types: readonly LookupType[]): Promise<void> {
+  await ctx.db.transaction(async (db) => {
+    const listings = ctx.listings.on(db);
     for (const type of types) {
       // Each type is turned a little, so that listings of different types never sit on one spot.
       const turn = TYPE_TURN[type];
-      SPOTS.forEach((spot, i) => {
+      for (const [i, spot] of SPOTS.entries()) {
         const bearing = (spot.bearing + turn) % 360;
         const at = offset(latitude, longitude, bearing, spot.km);
         const direction = COMPASS[Math.round(bearing / 45) % 8];
-        ctx.listings.add({
+        await listings.add({
           type,
           name: `${NAMES[type][i]} (demo)`,
           address: `Demo listing, ${spot.km} km ${direction} of where it was first looked up`,
@@ -90,13 +91,16 @@ export function seedDemoListings(ctx: Context, latitude: number, longitude: numb
           longitude: at.longitude,
           demo: true,
         });
-      });
+      }
     }
-  })();
+  });
 }
 
 /** First start: the demo companies and listings around the demo home. */
-export function seedDemoData(ctx: Context): void {
-  for (const company of DEMO_COMPANIES) ctx.companies.add(company);
-  seedDemoListings(ctx, DEMO_HOME.latitude, DEMO_HOME.longitude, ['police', 'medical', 'fire']);
+export async function seedDemoData(ctx: Context): Promise<void> {
+  await ctx.db.transaction(async (db) => {
+    const inTransaction = withDatabase(ctx, db);
+    for (const company of DEMO_COMPANIES) await inTransaction.companies.add(company);
+    await seedDemoListings(inTransaction, DEMO_HOME.latitude, DEMO_HOME.longitude, ['police', 'medical', 'fire']);
+  });
 }

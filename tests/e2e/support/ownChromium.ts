@@ -1,8 +1,6 @@
 // A Chromium the test starts itself, with a profile folder that outlives it: a kill -9 ends the
 // process as a crash would, and a relaunch on the same folder sees what reached the disk.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { chromiumPath } from '../../../scripts/chromiumPath';
 
@@ -13,19 +11,12 @@ export interface OwnChromium {
   kill(): Promise<void>;
 }
 
-/**
- * The debugging port the browser took: it names it in its profile folder once it listens. A port of its
- * own choosing, so that no other browser on the machine (another checkout's tests) is ever reached instead.
- */
-async function cdpPort(profileDir: string, process: ChildProcess): Promise<number> {
+async function cdpUp(port: number, process: ChildProcess): Promise<void> {
   for (let tries = 0; tries < 100; tries++) {
     if (process.exitCode !== null) throw new Error(`chromium exited with ${process.exitCode}`);
     try {
-      const port = Number(readFileSync(join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
-      if (port > 0) {
-        const response = await fetch(`http://127.0.0.1:${port}/json/version`);
-        if (response.ok) return port;
-      }
+      const response = await fetch(`http://127.0.0.1:${port}/json/version`);
+      if (response.ok) return;
     } catch {
       // not up yet
     }
@@ -34,9 +25,7 @@ async function cdpPort(profileDir: string, process: ChildProcess): Promise<numbe
   throw new Error('chromium did not open its debugging port');
 }
 
-export async function launchOwnChromium(profileDir: string): Promise<OwnChromium> {
-  // A relaunch on the same folder must not read the port of the browser before it.
-  rmSync(join(profileDir, 'DevToolsActivePort'), { force: true });
+export async function launchOwnChromium(profileDir: string, port: number): Promise<OwnChromium> {
   const child = spawn(
     chromiumPath(),
     [
@@ -44,7 +33,7 @@ export async function launchOwnChromium(profileDir: string): Promise<OwnChromium
       // The machine runs the tests as root, where Chromium's sandbox cannot start (as Playwright's own launch does).
       '--no-sandbox',
       `--user-data-dir=${profileDir}`,
-      '--remote-debugging-port=0',
+      `--remote-debugging-port=${port}`,
       '--remote-debugging-address=127.0.0.1',
       '--no-first-run',
       '--disable-gpu',
@@ -58,7 +47,7 @@ export async function launchOwnChromium(profileDir: string): Promise<OwnChromium
     // Its own process group, so that the kill takes the renderers with it, as a crash of the browser does.
     { stdio: 'ignore', detached: true },
   );
-  const port = await cdpPort(profileDir, child);
+  await cdpUp(port, child);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const context = browser.contexts()[0];
   return {

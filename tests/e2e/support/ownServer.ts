@@ -19,7 +19,7 @@ type Settings = NonNullable<Parameters<typeof createServer>[0]['settings']>;
 export async function startOwnServer(consoleToken: string, settings: Settings = {}): Promise<OwnServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-own-'));
   const make = () => createServer({ dataDir, distDir: join(process.cwd(), 'dist'), settings: { ...settings, consoleToken } });
-  let app: ReturnType<typeof make> | null = make();
+  let app: Awaited<ReturnType<typeof make>> | null = await make();
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return {
@@ -29,7 +29,7 @@ export async function startOwnServer(consoleToken: string, settings: Settings = 
       app = null;
     },
     async start() {
-      app = make();
+      app = await make();
       await app.listen({ port, host: '127.0.0.1' });
     },
     async close() {

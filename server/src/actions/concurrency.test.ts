@@ -1,0 +1,36 @@
+// Requests of one person that arrive together: PostgreSQL runs them side by side, SQLite one after
+// the other; the outcome must be the same.
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { newDevice, register, startTestServer, type TestServer } from '../testing.js';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startTestServer({ settings: { pinFailuresPerNumberPerDay: 100 } });
+});
+afterEach(async () => {
+  await server.close();
+});
+
+describe('requests that arrive together', () => {
+  it('counts every one of many wrong PINs sent at once, so the right PIN is refused after the fifth', async () => {
+    const mobile = '+27821230001';
+    await register(server, mobile);
+    const asked = await server.call('registerApp', { id: newDevice(), mobile, app: {} });
+    expect(asked.verify).toBe(true);
+    const code = await server.pinFor(mobile);
+    const wrong = code === '00000' ? '11111' : '00000';
+    const guess = (pin: string) => server.call('verifyDeviceChangeApp', { user: { ...asked.user, verification: pin }, code: pin });
+    const answers = await Promise.all(Array.from({ length: 10 }, () => guess(wrong)));
+    expect(answers.every((a) => a.success === false)).toBe(true);
+    expect((await guess(code)).success).toBe(false);
+  });
+
+  it('opens one alert for sends of one phone that arrive together', async () => {
+    const user = await register(server, '+27821230002');
+    const send = () => server.call('sendAlertApp', { user, alert: { type: 'panic' }, position: { latitude: -26.1, longitude: 28, accuracy: 5 } });
+    const answers = await Promise.all(Array.from({ length: 6 }, send));
+    expect(answers.every((a) => a.success === true)).toBe(true);
+    expect(new Set(answers.map((a) => a.alert._id.$id)).size).toBe(1);
+  });
+});
