@@ -95,7 +95,8 @@ async function main(): Promise<void> {
         rows.push([minutes.toFixed(1), (now / MB).toFixed(3), `${now >= previous ? '+' : ''}${((now - previous) / MB).toFixed(3)}`, String(sends - lastSends), String(fixes - lastFixes)]);
         lastSends = sends;
         lastFixes = fixes;
-        process.stdout.write(`minute ${minutes.toFixed(0)}/${MINUTES}\r`);
+        // One line per sample as it is taken, so a long run's log shows the trend and survives a crash.
+        console.log(`sample ${minutes.toFixed(1)} min: ${(now / MB).toFixed(3)} MB, ${rows[rows.length - 1][3]} sends, ${rows[rows.length - 1][4]} fixes`);
       }
     } finally {
       clearInterval(mover);

@@ -1,12 +1,16 @@
 import type { Plugin, Rollup } from 'vite';
 
-/** The modules a phone that has never run the app needs next: the toolkit and the registration form. */
-const FIRST_RUN_MODULES = [/\/src\/app\/toolkit\.ts$/, /\/src\/register\/RegisterScreen\.vue$/];
+/**
+ * The modules a phone that has never run the app needs next: the registration form, drawn without
+ * the toolkit. The toolkit is asked for by the app's code once it runs; as a preload here it would
+ * share a slow first download with the entry and the form.
+ */
+const FIRST_RUN_MODULES = [/\/src\/register\/RegisterScreen\.vue$/];
 
 // Runs in the page before the app's code; the address list is filled in at build time.
 const SCRIPT = `
   // A phone that has never kept a configuration has never run the app and goes on to
-  // registration: the toolkit and the form are fetched together with the first screen's code.
+  // registration: the form is fetched together with the first screen's code.
   (function (files) {
     try {
       if (localStorage.getItem('halvora.config') !== null) return;
@@ -31,8 +35,8 @@ const SCRIPT = `
 
 /**
  * Adds to index.html the early fetch of what a new phone needs after the first screen: the chunks
- * of the toolkit and of the registration screen with the chunks and styles they import, leaving
- * out what the entry loads anyway.
+ * of the registration screen with the chunks and styles they import, leaving out what the entry
+ * loads anyway.
  */
 export function preloadForFirstRun(): Plugin {
   let base = '/';

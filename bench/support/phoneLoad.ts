@@ -19,7 +19,12 @@ export interface PhoneSlice {
   recordAcknowledged: boolean;
   /** The console token: a number is bound to a phone with the PIN the outbox holds for it. */
   token: string;
+  /** Keep every send's time, outcome and alert, for a check of what each phone saw across a failure. */
+  recordTimeline?: boolean;
 }
+
+/** One send: the phone's index, when it went and was answered (ms since the epoch), whether with success, and its alert. */
+export type TimelineEntry = [phone: number, sentAt: number, answeredAt: number, ok: 0 | 1, alertId: string | null];
 
 export interface SliceResult {
   latencies: number[];
@@ -32,6 +37,7 @@ export interface SliceResult {
   errors: Record<string, number>;
   /** Alert id and the position's fix time of each send answered with success, when asked for. */
   acknowledged?: [string, number][];
+  timeline?: TimelineEntry[];
 }
 
 type Json = Record<string, unknown>;
@@ -115,7 +121,7 @@ async function register(slice: PhoneSlice, i: number, agent: Agent): Promise<Jso
 }
 
 async function run(slice: PhoneSlice): Promise<SliceResult> {
-  const result: SliceResult = { latencies: [], sends: 0, unanswered: 0, refused: 0, resent: 0, errors: {}, acknowledged: slice.recordAcknowledged ? [] : undefined };
+  const result: SliceResult = { latencies: [], sends: 0, unanswered: 0, refused: 0, resent: 0, errors: {}, acknowledged: slice.recordAcknowledged ? [] : undefined, timeline: slice.recordTimeline ? [] : undefined };
   const phones: { agent: Agent; user: Json; alert: Json }[] = [];
   // Registered a few at a time: the point is the alert sends, not a registration stampede.
   for (let k = 0; k < slice.count; k += 25) {
@@ -140,6 +146,7 @@ async function run(slice: PhoneSlice): Promise<SliceResult> {
       for (let n = 0; n < slice.sendsPerPhone; n++) {
         await sleepUntil(startAt + offset + n * slice.periodMs);
         const started = performance.now();
+        const sentAt = Date.now();
         result.sends++;
         const position = { latitude: -26.2 + (i % 100) * 0.001, longitude: 28.04 + Math.floor(i / 100) * 0.0001, accuracy: 10, timestamp: Date.now() };
         try {
@@ -156,8 +163,13 @@ async function run(slice: PhoneSlice): Promise<SliceResult> {
             phone.alert = json.alert as Json;
             const id = (phone.alert._id as { $id?: string } | undefined)?.$id;
             if (id) result.acknowledged?.push([id, position.timestamp]);
-          } else result.refused++;
+            result.timeline?.push([i, sentAt, Date.now(), 1, id ?? null]);
+          } else {
+            result.refused++;
+            result.timeline?.push([i, sentAt, Date.now(), 0, null]);
+          }
         } catch (error) {
+          result.timeline?.push([i, sentAt, Date.now(), 0, null]);
           result.unanswered++;
           const code = (error as { code?: string }).code ?? 'ERROR';
           result.errors[code] = (result.errors[code] ?? 0) + 1;

@@ -46,7 +46,14 @@ function runSlice(slice: PhoneSlice): SliceRun {
 }
 
 /** Registers the phones; answers once they are ready, with the time their sends start. */
-export async function runPhoneSlices(options: { port: number; token: string; phones: number; seconds: number; recordAcknowledged?: boolean }): Promise<PhoneRun> {
+export async function runPhoneSlices(options: {
+  port: number;
+  token: string;
+  phones: number;
+  seconds: number;
+  recordAcknowledged?: boolean;
+  recordTimeline?: boolean;
+}): Promise<PhoneRun> {
   const sendsPerPhone = Math.round((options.seconds * 1000) / PERIOD_MS);
   const per = Math.ceil(options.phones / PHONE_WORKERS);
   const runs: SliceRun[] = [];
@@ -61,6 +68,7 @@ export async function runPhoneSlices(options: { port: number; token: string; pho
         sendsPerPhone,
         timeoutMs: 10_000,
         recordAcknowledged: options.recordAcknowledged ?? false,
+        recordTimeline: options.recordTimeline ?? false,
         token: options.token,
       }),
     );

@@ -112,13 +112,13 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
     if (!isApiRoute(request) || request.method === 'OPTIONS') return;
     const alertSend = (request.query as Record<string, unknown>).action === 'sendAlertApp';
     const throttle = alertSend ? ctx.limits.alertSends : ctx.limits.requests;
-    if (throttle.hit(request.ip)) return;
+    if (await throttle.hit(request.ip)) return;
     // An alert is never refused for its address: behind a carrier or a proxy hundreds of phones
     // share it. A flood is only slowed down (each connection waits its turn).
     if (alertSend) return new Promise<void>((resolve) => setTimeout(resolve, ctx.settings.alertSlowdownMs));
     return reply
       .code(429)
-      .header('retry-after', String(throttle.retryAfter(request.ip)))
+      .header('retry-after', String(await throttle.retryAfter(request.ip)))
       .send(fail('Too many requests from this address. Please wait a moment and try again.'));
   });
 

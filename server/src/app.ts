@@ -10,13 +10,16 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { apiErrorAnswer, isApiRoute, registerApi } from './api.js';
 import { builtPagePolicy } from './appPagePolicy.js';
+import { linkInstances } from './cluster/instanceLinks.js';
+import { startPeriodic } from './cluster/periodic.js';
+import { pinSecretOf } from './cluster/sharedSecrets.js';
+import { clearOldLimits, sharedLimits } from './sharedLimits.js';
 import { loadConsoleToken, type ConsoleToken } from './console/auth.js';
 import { consolePlugin } from './console/plugin.js';
 import { connectionCap, readOpenFileLimit } from './connectionCap.js';
 import { createContext, type Context } from './context.js';
 import { openDatabase } from './db/database.js';
 import { createGroupCommit, openWalSync, type WalSync } from './db/groupCommit.js';
-import { loadPinSecret } from './db/pins.js';
 import { seedDemoData } from './demo/data.js';
 import { defaultSettings, type Settings } from './settings.js';
 
@@ -149,7 +152,19 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     databaseUrl: options.databaseUrl,
     onConnectionError: (error) => app.log.error(error, 'a PostgreSQL connection failed; the pool opens another'),
   });
-  const ctx = createContext(database, settings, now, app.log, loadPinSecret(options.dataDir));
+  const pinSecret = pinSecretOf(settings.pinSecret, options.dataDir);
+  // Instances on one database count their limits together, there. The counts go through a pool of
+  // their own: an action that holds a connection for its transaction while it counts (a PIN request,
+  // an unidentified alert in a flood) must never wait for one that only other such actions free.
+  const limitsDatabase =
+    database.engine === 'postgres'
+      ? await openDatabase({
+          dataDir: options.dataDir,
+          databaseUrl: options.databaseUrl,
+          onConnectionError: (error) => app.log.error(error, 'a PostgreSQL connection of the limits failed; the pool opens another'),
+        })
+      : null;
+  const ctx = createContext(database, settings, now, app.log, pinSecret, limitsDatabase ? sharedLimits(limitsDatabase, now) : undefined);
   if (database.created) await seedDemoData(ctx);
   else await ctx.users.canonicaliseNumbers();
   // On SQLite a commit reaches the disk with the next shared flush of the WAL; on PostgreSQL its
@@ -158,13 +173,30 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   const commits = database.sqlite && wal ? createGroupCommit(database.sqlite, options.walSync ?? wal.sync) : null;
   const consoleToken = loadConsoleToken(options.dataDir, settings.consoleToken);
   app.decorate('halvora', { ctx, consoleToken });
+  // Instances on one database must hold the same secrets, or a PIN or sign-in made on one fails on another.
+  const links = await linkInstances(database.engine === 'postgres' ? (options.databaseUrl ?? null) : null, app.log, {
+    'pin-secret': pinSecret,
+    'console-token': consoleToken.token,
+  });
+  const { bus, periodic } = links;
+  // The limits' rows past every window, once a minute by one instance.
+  const stopClearing = limitsDatabase
+    ? startPeriodic(periodic, 60_000, () => clearOldLimits(limitsDatabase, now()), (error) => app.log.error(error, 'old limits could not be cleared'))
+    : () => undefined;
   app.addHook('onClose', async () => {
+    stopClearing();
+    await links.close();
+    await limitsDatabase?.close();
     await commits?.close();
     wal?.close();
     await database.close();
   });
   // Nothing is answered before what it stored (or read from another request's write) is on the disk.
   app.addHook('onSend', async (request, reply, payload) => {
+    // The other instances' consoles hear of a change before its writer is answered: a phone's next
+    // send, which waits for this answer, is then told after it, whichever instance takes it.
+    const published = bus.settled();
+    if (published) await published;
     if (!commits?.pending()) return payload;
     try {
       await commits.durable();
@@ -215,7 +247,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   });
 
   registerApi(app, ctx);
-  app.register(consolePlugin, { ctx, token: consoleToken.token });
+  app.register(consolePlugin, { ctx, token: consoleToken.token, bus, periodic });
 
   app.get('/config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-cache');

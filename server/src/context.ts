@@ -6,7 +6,7 @@ import { ListingStore } from './db/listings.js';
 import { MessageStore } from './db/messages.js';
 import { PinStore } from './db/pins.js';
 import { UserStore } from './db/users.js';
-import { createLimits, type Limits } from './limits.js';
+import { createLimits, memoryLimits, type Limits, type LimitStore } from './limits.js';
 import type { Settings } from './settings.js';
 
 /** What every action and page handler works with. */
@@ -38,12 +38,13 @@ export function withDatabase(ctx: Context, db: Database): Context {
   };
 }
 
-export function createContext(db: Database, settings: Settings, now: () => number, log: FastifyBaseLogger, pinSecret: Buffer): Context {
+/** `limitStore`: where the limits count; in memory unless given (several instances pass the database's). */
+export function createContext(db: Database, settings: Settings, now: () => number, log: FastifyBaseLogger, pinSecret: Buffer, limitStore: LimitStore = memoryLimits(now)): Context {
   return {
     db,
     users: new UserStore(db, now, settings.phoneCountry),
     pins: new PinStore(db, now, settings.pinMaxPerHour, pinSecret, settings.phoneCountry),
-    limits: createLimits(settings, now),
+    limits: createLimits(settings, limitStore),
     companies: new CompanyStore(db, now),
     messages: new MessageStore(db, now),
     listings: new ListingStore(db, now),

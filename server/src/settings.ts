@@ -18,6 +18,11 @@ export interface Settings {
   corsOrigins: string[];
   /** Console token; when empty one is generated and kept in DATA_DIR/console-token. */
   consoleToken: string;
+  /**
+   * The secret PINs are hashed with (base64url, at least 32 bytes); when empty one is generated and
+   * kept in DATA_DIR/pin-secret. Instances that share a database need the same one.
+   */
+  pinSecret: string;
   /** Most PINs sent to one number or e-mail address within one hour, whoever asks. */
   pinMaxPerHour: number;
   /** Most PIN requests per hour from one address. */
@@ -69,6 +74,7 @@ export const defaultSettings: Settings = {
   dependantLimit: 5,
   corsOrigins: [],
   consoleToken: '',
+  pinSecret: '',
   pinMaxPerHour: 5,
   pinRequestsPerSourcePerHour: 30,
   pinFailuresPerNumberPerDay: 10,
@@ -115,6 +121,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
     dependantLimit: positiveInt(env.DEPENDANT_LIMIT, defaultSettings.dependantLimit),
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     consoleToken: env.CONSOLE_TOKEN ?? '',
+    pinSecret: env.PIN_SECRET ?? '',
     pinMaxPerHour: positiveInt(env.PIN_MAX_PER_HOUR, defaultSettings.pinMaxPerHour),
     pinRequestsPerSourcePerHour: positiveInt(env.PIN_REQUESTS_PER_SOURCE, defaultSettings.pinRequestsPerSourcePerHour),
     pinFailuresPerNumberPerDay: positiveInt(env.PIN_FAILURES_PER_NUMBER, defaultSettings.pinFailuresPerNumberPerDay),

@@ -7,6 +7,8 @@ let caught: EarlyPresses | undefined;
 
 /** The first screen's rows as index.html draws them, and a catcher on the page. */
 function page() {
+  // The page's clock stands still unless a test moves it, so held times are exact on a loaded machine too.
+  vi.useFakeTimers({ toFake: ['performance'] });
   document.body.innerHTML = ['panic', 'medical', 'track']
     .map((type) => `<button type="button" class="alert-row alert-row-${type}"><span class="alert-button"><span class="alert-label">${type}</span></span></button>`)
     .join('');
@@ -36,7 +38,6 @@ afterEach(() => {
 
 describe('presses caught before the app has loaded', () => {
   it('hands over a tap and a press still held with their own times, oldest first', () => {
-    vi.useFakeTimers({ toFake: ['performance'] });
     const { caught, taker, taken, pointer } = page();
     pointer('pointerdown', 'medical');
     vi.advanceTimersByTime(80);

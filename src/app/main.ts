@@ -3,7 +3,7 @@ import { createRouter, createWebHistory } from 'vue-router';
 import App from './App.vue';
 import { APP_CONTEXT } from '../shell/appContext';
 import { configUrl, keptConfig, loadConfig, parseConfig, type ConfigStore } from '../shell/config';
-import { createRoutes, PREFETCHED_SCREENS } from './routes';
+import { createRoutes, PREFETCHED_SCREENS, SCREENS_WITHOUT_TOOLKIT } from './routes';
 import { createToolkitLoader } from './toolkitLoader';
 import { startApp } from './startup';
 import { createIonicUi } from '../shell/ui/ionicUi';
@@ -92,7 +92,7 @@ async function boot(): Promise<void> {
   const ui = createIonicUi(() => toolkit().then(() => hostModule()).then((module) => module.OverlayHost));
   const router = createRouter({ history: createWebHistory(), routes: createRoutes() });
   router.beforeEach(async (to) => {
-    if (to.name === 'alerts') return true;
+    if (SCREENS_WITHOUT_TOOLKIT.has(String(to.name))) return true;
     try {
       await toolkit();
       return true;

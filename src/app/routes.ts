@@ -4,8 +4,11 @@ import { DEFAULT_SCREEN, SCREENS } from '../shell/router/screens';
 
 const Empty = { render: () => null };
 
-// A new phone goes on to registration: its form is fetched with the toolkit once the first screen is up.
+// A new phone goes on to registration: its form, drawn without the toolkit, is fetched once the first screen is up.
 const RegisterScreen = () => import('../register/RegisterScreen.vue');
+
+/** Screens drawn with plain elements, shown before the toolkit has loaded. */
+export const SCREENS_WITHOUT_TOOLKIT: ReadonlySet<string> = new Set(['alerts', 'register']);
 
 /** Screens fetched ahead, when the page is idle after the first screen. */
 export const PREFETCHED_SCREENS: (() => Promise<unknown>)[] = [RegisterScreen];

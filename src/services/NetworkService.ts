@@ -97,7 +97,8 @@ export class NetworkService {
     this.hasInternet = false;
     this.overlay.hide();
     // The alert rows and an active alert's dialog stay usable: an alert raised or running now goes on after the restart.
-    this.overlay.show(NO_INTERNET_TEXT, { spareAlerts: true, offerCall: true });
+    // Standing: it ends only with the restart, whatever answer comes in meanwhile.
+    this.overlay.show(NO_INTERNET_TEXT, { spareAlerts: true, offerCall: true, standing: true });
     for (const handler of [...this.offlineHandlers]) {
       try {
         handler();

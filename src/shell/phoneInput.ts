@@ -51,6 +51,9 @@ export function readPhone(iti: Pick<Iti, 'isValidNumberPrecise' | 'getNumber'>, 
 /** Loads the input library (with its utilities and styles) only when a phone field is shown. */
 export async function attachPhoneField(input: HTMLInputElement, settings: PhoneFieldSettings): Promise<Iti> {
   const [library] = await Promise.all([import('intl-tel-input/intlTelInputWithUtils'), import('intl-tel-input/styles')]);
+  // Building the country list is a long task; a tap or key waiting since the library's own
+  // evaluation is handled first.
+  await new Promise<void>((resolve) => setTimeout(resolve, 0));
   // The library moves the field into its own wrapper, which takes the focus from a person who
   // has already started typing (on a phone the keyboard would close).
   const focused = input.ownerDocument.activeElement === input;

@@ -36,7 +36,7 @@ async function pinFor(request: APIRequestContext, to: string, purpose: IssuedPin
 }
 
 const mobileField = (page: Page) => page.getByRole('textbox', { name: 'Mobile Number *' });
-const submit = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) ion-button.account-submit');
+const submit = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) .account-submit');
 // Ionic names the modal's inner dialog; its content sits in the host's light DOM.
 const pinPrompt = (page: Page) => page.locator('ion-modal.prompt-modal').filter({ has: page.getByRole('heading', { name: 'Enter One Time Pin' }) });
 const termsDialogs = (page: Page) => page.locator('ion-modal').filter({ has: page.locator('ion-title', { hasText: 'Terms and Conditions' }) });
@@ -250,31 +250,57 @@ test.describe('terms dialog with a scripted server', () => {
 });
 
 test.describe('phone field with a scripted server', () => {
-  test('typing that starts before the number library arrives keeps the focus and every digit once it has', async ({ page }) => {
-    const server = new ScriptedServer(page);
-    await server.install();
-    const errors = pageErrors(page);
-    let release = (): void => undefined;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/assets\/intlTelInputWithUtils-[^/]*\.js$/, async (route) => {
-      await released;
-      await route.continue();
-    });
-    await page.goto('/');
-    await expect(page).toHaveURL(/\/register$/);
-    const field = page.locator('input[type="tel"]');
-    await field.click();
-    await page.keyboard.type('0821');
-    await expect(field).toBeFocused();
+  // Typing starts on the plain field; the number library and the IP country then arrive in either
+  // order while the person goes on typing. Every digit stays, in order, and the country applies.
+  const orders: { name: string; first: 'library' | 'country' }[] = [
+    { name: 'the library first, the country answer while typing', first: 'library' },
+    { name: 'the country answer first, then the library while typing', first: 'country' },
+  ];
+  for (const { name, first } of orders) {
+    test(`typing before the number library keeps the focus and every digit: ${name}`, async ({ page }) => {
+      const server = new ScriptedServer(page);
+      await server.install();
+      const errors = pageErrors(page);
+      const gate = () => {
+        let open = (): void => undefined;
+        const opened = new Promise<void>((resolve) => (open = resolve));
+        return { open, opened };
+      };
+      const library = gate();
+      const country = gate();
+      await page.route(/\/assets\/intlTelInputWithUtils-[^/]*\.js$/, async (route) => {
+        await library.opened;
+        await route.continue();
+      });
+      await page.route('**/ip', async (route) => {
+        await country.opened;
+        await route.fulfill({ json: { country: 'za' } });
+      });
+      await page.goto('/');
+      await expect(page).toHaveURL(/\/register$/);
+      const field = page.locator('input[type="tel"]');
+      await field.click();
+      await page.keyboard.type('08');
+      await expect(field).toBeFocused();
 
-    release();
-    await expect(page.locator('.iti input[type="tel"]')).toHaveCount(1);
-    await expect(field).toBeFocused();
-    await page.keyboard.type('234567');
-    await expect.poll(async () => (await field.inputValue()).replace(/\D/g, '')).toBe('0821234567');
-    // The looked-up country still applies to a number typed while it was on its way.
-    await expect(page.locator('.iti__selected-country')).toHaveAttribute('aria-label', /South Africa/);
-    await expect(submit(page)).not.toHaveAttribute('disabled');
-    expect(errors).toEqual([]);
-  });
+      if (first === 'library') {
+        library.open();
+        await expect(page.locator('.iti input[type="tel"]')).toHaveCount(1);
+        await page.keyboard.type('21');
+        country.open();
+      } else {
+        country.open();
+        await page.keyboard.type('21');
+        library.open();
+        await expect(page.locator('.iti input[type="tel"]')).toHaveCount(1);
+      }
+      await expect(field).toBeFocused();
+      await page.keyboard.type('234567');
+      await expect.poll(async () => (await field.inputValue()).replace(/\D/g, '')).toBe('0821234567');
+      // The looked-up country still applies to a number typed while it was on its way.
+      await expect(page.locator('.iti__selected-country')).toHaveAttribute('aria-label', /South Africa/);
+      await expect(submit(page)).not.toHaveAttribute('disabled');
+      expect(errors).toEqual([]);
+    });
+  }
 });

@@ -10,7 +10,7 @@ import { DOUBLE_TAP_MS } from '../../src/shell/tapGuard';
 const SHOTS = join(tmpdir(), 'first-minutes-shots');
 
 const mobileField = (page: Page) => page.getByRole('textbox', { name: 'Mobile Number *' });
-const submit = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) ion-button.account-submit');
+const submit = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) .account-submit');
 const country = (page: Page) => page.locator('.iti__selected-country');
 
 const pinPrompt = (page: Page) => page.locator('ion-modal.prompt-modal').filter({ has: page.getByRole('heading', { name: 'Enter One Time Pin' }) });

@@ -12,7 +12,7 @@ const HEARTBEAT_MS = 100_000;
 // A 1x1 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
-const submit = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) ion-button.account-submit');
+const submit = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) .account-submit');
 const pinPrompt = (page: Page) => page.locator('ion-modal.prompt-modal').filter({ has: page.getByRole('heading', { name: 'Enter One Time Pin' }) });
 const termsDialogs = (page: Page) => page.locator('ion-modal').filter({ has: page.locator('ion-title', { hasText: 'Terms and Conditions' }) });
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });

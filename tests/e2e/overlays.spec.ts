@@ -60,7 +60,7 @@ test('the PIN prompt leaves while two companies\' terms open at once, and a box 
   server.on('getCompanyTerms', (body) => ({ success: true, terms: `<p>Terms of ${String(body.id)}</p>` }));
   await page.goto('/');
   await expect(page).toHaveURL(/\/verify$/);
-  await page.locator('.ion-page:not(.ion-page-hidden) ion-button.account-submit').click();
+  await page.locator('.ion-page:not(.ion-page-hidden) .account-submit').click();
   await pinPrompt(page).getByRole('textbox', { name: 'One Time Pin' }).fill('12345');
   await pinPrompt(page).getByRole('button', { name: 'Submit' }).click();
 

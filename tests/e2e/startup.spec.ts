@@ -132,15 +132,35 @@ test('the first screen works before the toolkit has loaded: a tap raises the ale
   expect(errors).toEqual([]);
 });
 
-test('a phone that never ran the app fetches the toolkit and the registration form with the first code; a known one leaves them for later', async ({ page }) => {
+test('a phone that never ran the app fetches the registration form with the first code and can type into it before the toolkit; a known one leaves the form for later', async ({ page }) => {
   const server = new ScriptedServer(page);
   await server.install();
+  const errors = pageErrors(page);
+  let release = (): void => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/toolkit-[^/]*\.(js|css)$/, async (route) => {
+    await released;
+    await route.continue();
+  });
   const early = () => page.locator('head link[data-first-run]').evaluateAll((links) => links.map((link) => new URL((link as HTMLLinkElement).href).pathname));
-  await page.goto('/', { waitUntil: 'domcontentloaded' });
-  const first = await early();
-  expect(first.some((path) => /\/toolkit-[^/]*\.js$/.test(path))).toBe(true);
-  expect(first.some((path) => /\/RegisterScreen-[^/]*\.js$/.test(path))).toBe(true);
+  await page.goto('/', { waitUntil: 'commit' });
   await expect(page).toHaveURL(/\/register$/);
+  const first = await early();
+  expect(first.some((path) => /\/RegisterScreen-[^/]*\.js$/.test(path))).toBe(true);
+  // As a preload the toolkit would share a slow first download with the entry and the form; the app asks for it once it runs.
+  expect(first.some((path) => /\/toolkit-[^/]*\.js$/.test(path))).toBe(false);
+
+  const field = page.getByRole('textbox', { name: 'Mobile Number *' });
+  await field.click();
+  await page.keyboard.type('0821234567');
+  await expect(page.getByRole('button', { name: 'Submit' })).toBeEnabled();
+  await expect(page.locator('.logo-bar')).toHaveCSS('height', '60px');
+  expect(await page.evaluate(() => customElements.get('ion-app') === undefined)).toBe(true);
+  release();
+  await expect.poll(() => page.evaluate(() => customElements.get('ion-app') !== undefined)).toBe(true);
+  await expect(field).toBeFocused();
+  expect((await field.inputValue()).replace(/\D/g, '')).toBe('0821234567');
+  expect(errors).toEqual([]);
 
   await page.goto('/', { waitUntil: 'domcontentloaded' });
   expect(await early()).toEqual([]);
@@ -158,5 +178,6 @@ test('a start on another screen whose toolkit cannot be downloaded shows the ale
   await page.goto('/settings', { waitUntil: 'commit' });
   await expect(page.getByRole('button', { name: 'Panic', exact: true })).toBeVisible();
   await expect(page).toHaveURL(/\/alerts$/);
-  expect(errors.some((text) => text.includes('the toolkit could not be loaded'))).toBe(true);
+  // The verification answer may move to the alerts screen before the held move has given up.
+  await expect.poll(() => errors.some((text) => text.includes('the toolkit could not be loaded'))).toBe(true);
 });

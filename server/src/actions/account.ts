@@ -37,7 +37,7 @@ async function sendPin(
   deviceId?: string,
 ): Promise<Refusal | { handle: string | null }> {
   if (!await ctx.pins.mayIssue(address)) return fail('Too many PINs were requested for this number or address. Please try again in an hour.');
-  if (!ctx.limits.pinRequestsBySource.hit(caller.source)) return fail('Too many PINs were requested from this network. Please try again later.');
+  if (!(await ctx.limits.pinRequestsBySource.hit(caller.source))) return fail('Too many PINs were requested from this network. Please try again later.');
   const { pin, handle } = await ctx.pins.issue(userId, purpose, address, { deviceId, source: caller.source });
   ctx.log.info(ctx.settings.logPins ? `PIN for ${address}: ${pin}` : `PIN for ${address} sent`);
   return { handle };
@@ -55,7 +55,7 @@ async function bindingPinCheck(ctx: Context, handle: string, code: string): Prom
   const binding = await ctx.pins.binding(handle);
   if (binding && await ctx.pins.failuresToday(binding.address) >= ctx.settings.pinFailuresPerNumberPerDay) return fail(TOO_MANY_FOR_NUMBER);
   // New accounts of everyone together are limited; the PIN stays valid for a try a minute later.
-  if (binding?.purpose === 'registration' && !(await ctx.users.byMobile(binding.address))[0] && ctx.limits.newAccounts.total() >= ctx.settings.newAccountsPerMinute) {
+  if (binding?.purpose === 'registration' && !(await ctx.users.byMobile(binding.address))[0] && (await ctx.limits.newAccounts.total()) >= ctx.settings.newAccountsPerMinute) {
     return fail('Many new phones are registering just now. Please enter the PIN again in a minute.');
   }
   return await ctx.pins.checkHandle(handle, code);
@@ -127,7 +127,7 @@ export const verifyDeviceChangeApp = action(
     // A registration proven while another phone proved the same number first moves that account.
     const existing = purpose === 'registration' ? (await ctx.users.byMobile(address))[0] : await ctx.users.byId(userId);
     if (purpose === 'device-change' && !existing) return none;
-    if (!existing) ctx.limits.newAccounts.add();
+    if (!existing) await ctx.limits.newAccounts.add();
     const user = existing ?? await createUser(ctx, { mobile: address }, { id: userId });
     const key = await ctx.users.bindDevice(user.id, device);
     ctx.log.info(existing ? `user ${user.id} moved to a new phone` : `user ${user.id} registered`);

@@ -87,7 +87,7 @@ async function ownAlert(ctx: Context, body: Body, keyed: KeyedUser | undefined):
 
 /** A send that names no known user and proves no alert of its own: a new unidentified alert. */
 async function unidentified(ctx: Context, body: Body, caller: Caller): Promise<{ alert: StoredAlert; secret: string }> {
-  const lastMinute = ctx.limits.unidentifiedAlerts.add();
+  const lastMinute = await ctx.limits.unidentifiedAlerts.add();
   const flood = lastMinute > ctx.settings.unidentifiedAlertsPerMinute;
   // Taken and answered like any other, so a real person in the flood loses nothing; only the
   // operators' view and the log group them.

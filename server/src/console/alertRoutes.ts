@@ -6,7 +6,7 @@ import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import type { StoredAlert } from '../db/alerts.js';
 import { isId } from '../util.js';
-import { AlertFeed, startContactWatch, type Opening } from './feed.js';
+import { AlertFeed, publishStoreChanges, startContactWatch, type Opening } from './feed.js';
 import type { ConsoleDeps, ConsoleScope } from './plugin.js';
 import { actionJson, subscriberFile, trackJson } from './summary.js';
 
@@ -24,12 +24,14 @@ const NoBody = Type.Optional(Type.Object({}));
 const FocusBody = Type.Object({ stream: Type.String({ maxLength: 64 }), alert: Type.Union([Type.String({ maxLength: 64 }), Type.Null()]) });
 
 export function registerAlertRoutes(scope: ConsoleScope, deps: ConsoleDeps): void {
-  const { ctx, summaries, handling, audit, auth, links } = deps;
-  const feed = new AlertFeed(ctx, handling, summaries);
-  const stopWatch = startContactWatch(ctx);
+  const { ctx, summaries, handling, audit, auth, links, bus, periodic } = deps;
+  const stopPublishing = publishStoreChanges(ctx, handling, bus);
+  const feed = new AlertFeed(ctx, bus, summaries);
+  const stopWatch = startContactWatch(ctx, periodic);
   // Open streams would keep the server from closing.
   scope.addHook('preClose', async () => {
     stopWatch();
+    stopPublishing();
     await feed.close();
   });
 
@@ -66,7 +68,7 @@ export function registerAlertRoutes(scope: ConsoleScope, deps: ConsoleDeps): voi
   // The console names the alert it shows: its stream then carries every position of that alert.
   scope.post('/console/api/events/focus', { schema: { body: FocusBody } }, async (request, reply) => {
     const { stream, alert } = request.body;
-    if (!feed.focus(stream, alert ?? null)) return reply.code(404).send({ success: false, msg: 'No such stream.' });
+    if (!(await feed.focus(stream, alert ?? null))) return reply.code(404).send({ success: false, msg: 'No such stream.' });
     return { success: true };
   });
 

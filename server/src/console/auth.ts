@@ -8,7 +8,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { OperatorStore } from '../db/operators.js';
-import { Throttle } from '../limits.js';
+import type { RateLimit } from '../limits.js';
 
 export const COOKIE = 'halvora_console';
 const SESSION_MS = 7 * 24 * 60 * 60 * 1000;
@@ -75,18 +75,15 @@ export interface OperatorAuth {
   /** The signed-in person: by `Authorization: Bearer <token>` or by a live session cookie. */
   who(request: FastifyRequest): Promise<Signed | undefined>;
   /** True while the request's address (or the name tried) waits after too many wrong sign-ins. */
-  blocked(request: FastifyRequest): boolean;
+  blocked(request: FastifyRequest): Promise<boolean>;
   /** Checks a token, or an operator's name and password; a right one opens a session. */
   signIn(request: FastifyRequest, reply: FastifyReply, credentials: SignInCredentials): Promise<{ result: SignInResult; signed?: Signed }>;
   /** Ends the request's session on the server and clears the cookie; answers whose it was. */
   signOut(request: FastifyRequest, reply: FastifyReply): Promise<Signed | undefined>;
 }
 
-const MINUTE = 60_000;
-
-export function createOperatorAuth(operators: OperatorStore, now: () => number, token: string, failedBySource: Throttle): OperatorAuth {
-  // A name under attack waits, but briefly: the operator it belongs to is needed on shift.
-  const failedByName = new Throttle({ limit: 10, windowMs: 15 * MINUTE, blockMs: 30_000, maxBlockMs: 15 * MINUTE }, now);
+export function createOperatorAuth(operators: OperatorStore, token: string, failed: { bySource: RateLimit; byName: RateLimit }): OperatorAuth {
+  const { bySource: failedBySource, byName: failedByName } = failed;
   const sessionHash = (id: string) => digest(id).toString('hex');
   // The supervisor's session is bound to the token it was opened with: a new CONSOLE_TOKEN ends it.
   const supervisorStamp = (id: string) => digest(`supervisor:${id}:${token}`).toString('hex');
@@ -117,21 +114,21 @@ export function createOperatorAuth(operators: OperatorStore, now: () => number, 
       const offered = bearer(request);
       if (offered !== undefined) {
         // Guesses by script are counted as the form's are, and wait as long.
-        if (!failedBySource.allowed(request.ip)) return undefined;
+        if (!(await failedBySource.allowed(request.ip))) return undefined;
         if (tokenMatches(offered, token)) return supervisor;
-        failedBySource.hit(request.ip);
+        await failedBySource.hit(request.ip);
         return undefined;
       }
       return fromSession(request);
     },
-    blocked(request) {
-      return !failedBySource.allowed(request.ip);
+    async blocked(request) {
+      return !(await failedBySource.allowed(request.ip));
     },
     async signIn(request, reply, credentials) {
-      if (!failedBySource.allowed(request.ip)) return { result: 'blocked' };
+      if (!(await failedBySource.allowed(request.ip))) return { result: 'blocked' };
       if ('token' in credentials) {
         if (!tokenMatches(credentials.token, token)) {
-          failedBySource.hit(request.ip);
+          await failedBySource.hit(request.ip);
           return { result: 'wrong' };
         }
         await open(request, reply, supervisor, supervisorStamp);
@@ -141,11 +138,10 @@ export function createOperatorAuth(operators: OperatorStore, now: () => number, 
       const password = typeof credentials.password === 'string' ? credentials.password.slice(0, 1000) : '';
       const nameKey = name.toLowerCase();
       if (!name || !password) return { result: 'wrong' };
-      if (!failedByName.allowed(nameKey)) return { result: 'blocked' };
+      if (!(await failedByName.allowed(nameKey))) return { result: 'blocked' };
       const operator = await operators.check(name, password);
       if (!operator) {
-        failedBySource.hit(request.ip);
-        failedByName.hit(nameKey);
+        await Promise.all([failedBySource.hit(request.ip), failedByName.hit(nameKey)]);
         return { result: 'wrong' };
       }
       const signed: Signed = { operatorId: operator.id, name: operator.name, supervisor: false };

@@ -321,7 +321,7 @@ describe('the session cookie over https', () => {
     ['http', false],
   ])('is Secure when the request came over %s: %s', async (protocol, secure) => {
     const ctx = server.app.halvora.ctx;
-    const auth = createOperatorAuth(new OperatorStore(ctx.db, ctx.now), ctx.now, TOKEN, ctx.limits.loginsBySource);
+    const auth = createOperatorAuth(new OperatorStore(ctx.db, ctx.now), TOKEN, { bySource: ctx.limits.loginsBySource, byName: ctx.limits.loginsByName });
     const headers: Record<string, string> = {};
     const request = { protocol, ip: '192.0.2.1', headers: {} } as unknown as FastifyRequest;
     const reply = { header: (name: string, value: string) => void (headers[name] = value) } as unknown as FastifyReply;

@@ -7,6 +7,8 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Context } from '../context.js';
+import type { FeedBus } from '../cluster/feedBus.js';
+import { startPeriodic, type PeriodicGate } from '../cluster/periodic.js';
 import type { AlertChange, TrackPoint } from '../db/alerts.js';
 import type { HandlingStore } from '../db/handling.js';
 import { iso, LOST_CONTACT_MS, pointJson, type PointJson, type Summaries } from './summary.js';
@@ -55,12 +57,14 @@ interface Viewer {
   stillSignedIn: StillSignedIn;
   /** The alert this console shows: it gets every one of its positions. */
   focus: string | null;
+  /** Bytes of its snapshot still on their way: not held against it as a backlog. */
+  snapshotBytes: number;
 }
 
 export class AlertFeed {
   private readonly streams = new Map<ServerResponse, Viewer>();
   private readonly byStreamId = new Map<string, Viewer>();
-  private readonly stopListening: (() => void)[];
+  private readonly stopListening: () => void;
   private readonly ping: NodeJS.Timeout;
   private readonly release: NodeJS.Timeout;
   // What changed in this turn of the event loop; sent together when it ends, after the request's commit.
@@ -77,8 +81,12 @@ export class AlertFeed {
   // Flushes run one after the other: each reads the summaries it sends before writing.
   private flushing: Promise<void> = Promise.resolve();
 
-  constructor(private readonly ctx: Context, handling: HandlingStore, private readonly summaries: Summaries) {
-    this.stopListening = [ctx.alerts.onChange((change) => this.changed(change)), handling.onChange((id) => this.changed({ kind: 'state', id }))];
+  constructor(private readonly ctx: Context, private readonly bus: FeedBus, private readonly summaries: Summaries) {
+    this.stopListening = bus.subscribe({
+      change: (change) => this.changed(change),
+      focus: ({ stream, alert }) => void this.focusHere(stream, alert),
+      gap: () => this.restartAll(),
+    });
     this.ping = setInterval(() => this.tick(), PING_MS);
     this.ping.unref();
     this.release = setInterval(() => this.heldOverview.size > 0 && this.schedule(), 1000);
@@ -87,7 +95,8 @@ export class AlertFeed {
 
   /** The stream's first frames: the whole queue. Made before the head is written, so that a failure can still be answered. */
   async opening(): Promise<Opening> {
-    const id = randomBytes(16).toString('hex');
+    // Led by the instance's tag: an instance that is asked to focus it knows whose it is.
+    const id = this.bus.tag + randomBytes(12).toString('hex');
     this.openings++;
     try {
       const snapshot = { now: new Date(this.ctx.now()).toISOString(), lostContactMs: LOST_CONTACT_MS, stream: id, alerts: await this.summaries.queue() };
@@ -106,15 +115,30 @@ export class AlertFeed {
     if (this.openings === 0) this.changedWhileOpening.clear();
     if (this.changedStates.size > 0) this.schedule();
     stream.writeHead(200, STREAM_HEADERS);
-    stream.write(opening.text);
-    const viewer: Viewer = { id: opening.id, stillSignedIn, focus: null };
+    const viewer: Viewer = { id: opening.id, stillSignedIn, focus: null, snapshotBytes: 0 };
+    // The snapshot of a long queue (a flood) is alone more than a console may have waiting: until it
+    // has gone out, only what comes after it counts, or the console would be dropped at every start.
+    if (!stream.write(opening.text)) {
+      viewer.snapshotBytes = Buffer.byteLength(opening.text);
+      stream.on('drain', () => (viewer.snapshotBytes = 0));
+    }
     this.streams.set(stream, viewer);
     this.byStreamId.set(viewer.id, viewer);
     stream.on('close', () => this.drop(stream));
   }
 
-  /** The alert a console shows now (null: none); false for a stream that is not open. */
-  focus(streamId: string, alertId: string | null): boolean {
+  /**
+   * The alert a console shows now (null: none); false for a stream that is not open. Behind a
+   * balancer the console's call may reach another instance than its stream: that one passes it on.
+   */
+  async focus(streamId: string, alertId: string | null): Promise<boolean> {
+    if (this.focusHere(streamId, alertId)) return true;
+    if (!(await this.bus.streamElsewhere(streamId))) return false;
+    this.bus.publish({ kind: 'focus', stream: streamId, alert: alertId });
+    return true;
+  }
+
+  private focusHere(streamId: string, alertId: string | null): boolean {
     const viewer = this.byStreamId.get(streamId);
     if (!viewer) return false;
     viewer.focus = alertId;
@@ -122,7 +146,7 @@ export class AlertFeed {
   }
 
   async close(): Promise<void> {
-    for (const stop of this.stopListening) stop();
+    this.stopListening();
     clearInterval(this.ping);
     clearInterval(this.release);
     this.flush();
@@ -130,6 +154,16 @@ export class AlertFeed {
     for (const stream of this.streams.keys()) stream.end();
     this.streams.clear();
     this.byStreamId.clear();
+  }
+
+  /** Changes may have been missed: every console reconnects and gets the queue afresh. */
+  private restartAll(): void {
+    this.ctx.log.warn(`the feed may have missed changes: ${this.streams.size} console streams start afresh`);
+    this.flush();
+    for (const stream of [...this.streams.keys()]) {
+      this.drop(stream);
+      stream.end();
+    }
   }
 
   private drop(stream: ServerResponse): void {
@@ -158,7 +192,10 @@ export class AlertFeed {
 
   /** Called inside the phone's own request: a failure here is logged, never answered to the phone. */
   private changed(change: AlertChange): void {
-    if (this.openings > 0) this.changedWhileOpening.add(change.id);
+    // A state change made while a snapshot was read is sent again; a send need not be: the overview
+    // brings every alert's latest within 5 s, and resending every alert that sent meanwhile (all of
+    // them, in a long queue) to every console would drop them all for their backlog.
+    if (this.openings > 0 && change.kind === 'state') this.changedWhileOpening.add(change.id);
     if (this.streams.size === 0) return;
     try {
       if (change.kind === 'send') {
@@ -241,7 +278,8 @@ export class AlertFeed {
     for (const [stream, viewer] of streams) {
       // Closed while the summaries were read.
       if (!this.streams.has(stream)) continue;
-      if (stream.writableLength > MAX_BACKLOG_BYTES) {
+      if (stream.writableLength > MAX_BACKLOG_BYTES + viewer.snapshotBytes) {
+        this.ctx.log.warn(`a console stream fell ${stream.writableLength} bytes behind and was dropped; its page reconnects`);
         this.drop(stream);
         stream.destroy();
         continue;
@@ -256,20 +294,17 @@ export class AlertFeed {
   }
 }
 
-/** Marks open alerts without a send for the lost-contact time, so that consoles are told at once. */
-export function startContactWatch(ctx: Context, everyMs = 2000): () => void {
-  let running = false;
-  const timer = setInterval(() => {
-    // A slow database skips a turn rather than piling checks up.
-    if (running) return;
-    running = true;
-    ctx.alerts
-      .markLostContact(ctx.now() - LOST_CONTACT_MS)
-      .catch((error: unknown) => ctx.log.error(error, 'lost-contact check failed'))
-      .finally(() => {
-        running = false;
-      });
-  }, everyMs);
-  timer.unref();
-  return () => clearInterval(timer);
+/** Puts every change of this instance's stores on the bus; answers the function that stops it. */
+export function publishStoreChanges(ctx: Context, handling: HandlingStore, bus: FeedBus): () => void {
+  const stops = [ctx.alerts.onChange((change) => bus.publish(change)), handling.onChange((id) => bus.publish({ kind: 'state', id }))];
+  return () => stops.forEach((stop) => stop());
+}
+
+/**
+ * Marks open alerts without a send for the lost-contact time, so that consoles are told at once;
+ * with several instances only the one the gate lets run does it.
+ */
+export function startContactWatch(ctx: Context, gate: PeriodicGate, everyMs = 2000): () => void {
+  // A slow database skips a turn rather than piling checks up.
+  return startPeriodic(gate, everyMs, () => ctx.alerts.markLostContact(ctx.now() - LOST_CONTACT_MS), (error) => ctx.log.error(error, 'lost-contact check failed'));
 }

@@ -1,8 +1,9 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.js';
+import { createLocalFeedBus } from '../cluster/feedBus.js';
 import type { HandlingStore } from '../db/handling.js';
-import { AlertFeed } from './feed.js';
+import { AlertFeed, publishStoreChanges } from './feed.js';
 import type { Summaries } from './summary.js';
 
 let server: TestServer;
@@ -12,7 +13,9 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   const handling = { onChange: () => () => undefined } as unknown as HandlingStore;
   const summaries = { queue: () => [], of: (alert: { id: string }) => ({ id: alert.id }) } as unknown as Summaries;
-  feed = new AlertFeed(server.app.halvora.ctx, handling, summaries);
+  const bus = createLocalFeedBus();
+  publishStoreChanges(server.app.halvora.ctx, handling, bus);
+  feed = new AlertFeed(server.app.halvora.ctx, bus, summaries);
 });
 afterEach(async () => {
   await feed.close();

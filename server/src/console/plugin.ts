@@ -4,6 +4,8 @@
 
 import { TypeBoxValidatorCompiler, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FeedBus } from '../cluster/feedBus.js';
+import type { PeriodicGate } from '../cluster/periodic.js';
 import type { Context } from '../context.js';
 import { AlertLinkStore } from '../db/alertLinks.js';
 import { AuditStore } from '../db/audit.js';
@@ -42,6 +44,10 @@ export interface ConsoleDeps {
   audit: AuditStore;
   handling: HandlingStore;
   links: AlertLinkStore;
+  /** Changes of every instance, for the live stream. */
+  bus: FeedBus;
+  /** Whether this instance runs the periodic work now. */
+  periodic: PeriodicGate;
   summaries: ReturnType<typeof createSummaries>;
   /** The signed-in person of a request that passed the hook. */
   signed(request: FastifyRequest): Signed;
@@ -55,15 +61,17 @@ export const safeNext = (next: unknown) => (typeof next === 'string' && ALLOWED_
 export interface ConsoleOptions {
   ctx: Context;
   token: string;
+  bus: FeedBus;
+  periodic: PeriodicGate;
 }
 
-export const consolePlugin: FastifyPluginAsyncTypebox<ConsoleOptions> = async (scope, { ctx, token }) => {
+export const consolePlugin: FastifyPluginAsyncTypebox<ConsoleOptions> = async (scope, { ctx, token, bus, periodic }) => {
   scope.setValidatorCompiler(TypeBoxValidatorCompiler);
   const operators = new OperatorStore(ctx.db, ctx.now);
   const audit = new AuditStore(ctx.db, ctx.now);
   const handling = new HandlingStore(ctx.db, ctx.now);
   const links = new AlertLinkStore(ctx.db, ctx.now);
-  const auth = createOperatorAuth(operators, ctx.now, token, ctx.limits.loginsBySource);
+  const auth = createOperatorAuth(operators, token, { bySource: ctx.limits.loginsBySource, byName: ctx.limits.loginsByName });
   const assets = loadAssets();
   const tiles = mapTiles(ctx.settings);
   const headers = pageHeaders(tiles);
@@ -74,6 +82,8 @@ export const consolePlugin: FastifyPluginAsyncTypebox<ConsoleOptions> = async (s
     audit,
     handling,
     links,
+    bus,
+    periodic,
     summaries: createSummaries(ctx, handling, links),
     signed: (request) => request.signed!,
     page: (reply, name) => reply.headers(headers).type('text/html; charset=utf-8').send(assets.get(name)!.body),
@@ -101,7 +111,7 @@ export const consolePlugin: FastifyPluginAsyncTypebox<ConsoleOptions> = async (s
     const signed = await auth.who(request);
     if (!signed) {
       if (config.page) return reply.redirect(`/console/login?next=${encodeURIComponent(path)}`, 303);
-      if (auth.blocked(request)) return reply.code(429).send({ success: false, msg: 'Too many wrong sign-ins from this address; try again in a few minutes.' });
+      if (await auth.blocked(request)) return reply.code(429).send({ success: false, msg: 'Too many wrong sign-ins from this address; try again in a few minutes.' });
       return reply.code(401).send({ success: false, msg: 'Sign in to the console first.' });
     }
     if (access === 'supervisor' && !signed.supervisor) return reply.code(403).send({ success: false, msg: 'Only the supervisor may do this.' });

@@ -292,6 +292,30 @@ async function currentSchema(db: Db, engine: Engine): Promise<void> {
     .execute();
 }
 
+/** The limits several instances share (sharedLimits.ts). */
+async function sharedLimitTables(db: Db, engine: Engine): Promise<void> {
+  const t = types(engine);
+  await db.schema
+    .createTable('limit_entries')
+    .addColumn('name', t.text, (c) => c.notNull())
+    .addColumn('key', t.text, (c) => c.notNull())
+    .addColumn('times', t.text, (c) => c.notNull())
+    .addColumn('blocked_until', t.time, (c) => c.notNull())
+    .addColumn('strikes', t.int, (c) => c.notNull())
+    .addColumn('version', t.int, (c) => c.notNull())
+    .addColumn('updated_at', t.time, (c) => c.notNull())
+    .addPrimaryKeyConstraint('limit_entries_pk', ['name', 'key'])
+    .execute();
+  await db.schema.createIndex('limit_entries_updated').on('limit_entries').column('updated_at').execute();
+  await db.schema
+    .createTable('limit_counts')
+    .addColumn('name', t.text, (c) => c.notNull())
+    .addColumn('second', t.time, (c) => c.notNull())
+    .addColumn('count', t.int, (c) => c.notNull())
+    .addPrimaryKeyConstraint('limit_counts_pk', ['name', 'second'])
+    .execute();
+}
+
 /** The steps in order; their names sort in the order they run. */
 export const MIGRATIONS: Record<string, (engine: Engine) => Migration> = {
   '0001-schema': (engine) => ({ up: (db) => currentSchema(db, engine) }),
@@ -302,6 +326,7 @@ export const MIGRATIONS: Record<string, (engine: Engine) => Migration> = {
       if (engine === 'sqlite') await sql`UPDATE messages SET seq = rowid`.execute(db);
     },
   }),
+  '0003-shared-limits': (engine) => ({ up: (db) => sharedLimitTables(db, engine) }),
 };
 
 export const FIRST_MIGRATION = '0001-schema';

@@ -206,6 +206,26 @@ export interface AlertLinksTable {
   linked_at: number;
 }
 
+/** A throttle's state for one key (a remote address, a name), shared by every instance. */
+export interface LimitEntriesTable {
+  name: string;
+  key: string;
+  /** JSON array of the counted events' times (ms) within the window. */
+  times: string;
+  blocked_until: number;
+  strikes: number;
+  /** Bumped on every write: a write made from a stale read is refused and read again. */
+  version: number;
+  updated_at: number;
+}
+
+/** Events of everyone together, per second, for the per-minute totals. */
+export interface LimitCountsTable {
+  name: string;
+  second: number;
+  count: number;
+}
+
 export interface Schema {
   users: UsersTable;
   companies: CompaniesTable;
@@ -226,4 +246,6 @@ export interface Schema {
   alert_handling: AlertHandlingTable;
   action_authors: ActionAuthorsTable;
   alert_links: AlertLinksTable;
+  limit_entries: LimitEntriesTable;
+  limit_counts: LimitCountsTable;
 }

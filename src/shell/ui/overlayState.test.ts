@@ -25,4 +25,16 @@ describe('how the overlay shows', () => {
     expect(overlayMode(overlay.state)).toBe('blocking');
     expect(overlay.state.offerCall).toBe(false);
   });
+
+  it('a standing notice comes back when another part hides its own overlay, and covers for a while in between', () => {
+    const overlay = createOverlay();
+    overlay.spareFor?.({ active: false, dialogOpen: false, screenShown: true, callNumber: '+27105550100' });
+    overlay.show('No internet connection...', { spareAlerts: true, offerCall: true, standing: true });
+    overlay.hide();
+    expect([overlay.state.text, overlayMode(overlay.state), overlay.state.offerCall]).toEqual(['No internet connection...', 'bar', true]);
+    overlay.show('Loading...');
+    expect([overlay.state.text, overlayMode(overlay.state)]).toEqual(['Loading...', 'blocking']);
+    overlay.hide();
+    expect([overlay.state.text, overlayMode(overlay.state)]).toEqual(['No internet connection...', 'bar']);
+  });
 });

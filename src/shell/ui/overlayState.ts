@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { AlertsOnScreen, LoadingOverlay } from './types';
+import type { AlertsOnScreen, LoadingOverlay, OverlayShowOptions } from './types';
 
 export interface OverlayState {
   text: string | undefined;
@@ -18,17 +18,23 @@ export function createOverlay(): LoadingOverlay & { state: OverlayState } {
     offerCall: false,
     alerts: { active: false, dialogOpen: false, screenShown: false, callNumber: '' },
   });
+  // A lost connection is told until the run restarts: a late answer hiding its own "Loading..." must
+  // not take it away.
+  let standing: { text: string; options: OverlayShowOptions } | undefined;
+  const apply = (text: string | undefined, options: OverlayShowOptions) => {
+    state.text = text;
+    state.spareAlerts = options.spareAlerts === true;
+    state.offerCall = options.offerCall === true;
+  };
   return {
     state,
     show(text = 'Loading...', options = {}) {
-      state.text = text;
-      state.spareAlerts = options.spareAlerts === true;
-      state.offerCall = options.offerCall === true;
+      if (options.standing) standing = { text, options };
+      apply(text, options);
     },
     hide() {
-      state.text = undefined;
-      state.spareAlerts = false;
-      state.offerCall = false;
+      if (standing) apply(standing.text, standing.options);
+      else apply(undefined, {});
     },
     spareFor(alerts) {
       state.alerts = { ...alerts };

@@ -8,6 +8,8 @@ export interface OverlayShowOptions {
   spareAlerts?: boolean;
   /** Offers a call link to the control room's number while shown. */
   offerCall?: boolean;
+  /** Stays for the rest of the run: another part's `hide()` brings it back instead of clearing it. */
+  standing?: boolean;
 }
 
 /** What the alert engine tells the overlay, so it can leave the alert rows and dialog free. */
