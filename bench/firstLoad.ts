@@ -70,7 +70,29 @@ interface Round {
   taps: number;
   /** The daily start: when the first sendAlertApp left, the alert's real start. */
   sent: number;
+  /** When the alert was raised: its repeat timer's Worker was made. */
+  raised: number;
+  /** When the main thread ran the Worker's first tick. */
+  ticked: number;
 }
+
+// The alert's repeat timer runs in a Worker made when the alert is raised: its making and its first
+// message on the main thread split "tap handled" to "first send" into hand-over, raising and the tick.
+const WORKER_MARKS = `
+(() => {
+  const Original = window.Worker;
+  if (!Original) return;
+  const marks = { made: undefined, ticked: undefined };
+  window.benchWorker = marks;
+  window.Worker = class extends Original {
+    constructor(...args) {
+      super(...args);
+      if (marks.made === undefined) marks.made = performance.now();
+      this.addEventListener('message', () => { if (marks.ticked === undefined) marks.ticked = performance.now(); });
+    }
+  };
+})();
+`;
 
 function requestSeen(page: Page, matches: (url: string) => boolean, withinMs: number): () => Promise<boolean> {
   let seen = false;
@@ -150,6 +172,7 @@ async function load(browser: Browser, server: BenchServer, subject: Subject, net
       }, subject.kept);
     }
     await watchTarget(page, subject.target);
+    await page.addInitScript(WORKER_MARKS);
     const proof = subject.proof(page);
     // Counting starts with the navigation; nothing here waits for the network to go quiet.
     await page.goto(`${server.origin}${subject.path}`, { waitUntil: 'commit' });
@@ -168,7 +191,8 @@ async function load(browser: Browser, server: BenchServer, subject: Subject, net
         (sum, path) => sum + (server.gzipSize(path) ?? 0),
         0,
       );
-    return { js: bytes('.js'), css: bytes('.css'), paint, painted, handled, taps, sent: firstSend(files) ?? NaN };
+    const worker = await page.evaluate(() => (window as unknown as { benchWorker?: { made?: number; ticked?: number } }).benchWorker ?? {});
+    return { js: bytes('.js'), css: bytes('.css'), paint, painted, handled, taps, sent: firstSend(files) ?? NaN, raised: worker.made ?? NaN, ticked: worker.ticked ?? NaN };
   } finally {
     await context.close();
   }
@@ -192,7 +216,7 @@ function report(results: Map<string, Round[]>): void {
   const anchors = EAGER_ANCHORS ? 'anchors built with the same eager-compilation hint as the app' : 'anchors built WITHOUT the app\'s compile hint (EAGER_ANCHORS=0)';
   console.log(`\nFirst load, ${ROUNDS} rounds, Chromium 390x844 DPR 3, CPU throttle ${THROTTLE}x, cold cache, gzip transfer; ${anchors}; median (min-max)\n`);
   for (const network of NETWORKS) {
-    const rows: string[][] = [[network.title, 'JS kB gzip before painted', 'CSS kB', 'first paint ms', 'target painted ms', 'tap handled ms', 'first send ms', 'extra taps']];
+    const rows: string[][] = [[network.title, 'JS kB gzip before painted', 'CSS kB', 'first paint ms', 'target painted ms', 'tap handled ms', 'raised ms', 'first tick ms', 'first send ms', 'send - raised ms', 'extra taps']];
     for (const subject of SUBJECTS) {
       const rounds = results.get(resultKey(network, subject.key)) ?? [];
       const kb = (values: number[]) => summarise(values.map((value) => value / 1000));
@@ -203,7 +227,9 @@ function report(results: Map<string, Round[]>): void {
         cell(summarise(rounds.map((r) => r.paint))),
         cell(summarise(rounds.map((r) => r.painted))),
         cell(summarise(rounds.map((r) => r.handled))),
-        subject.key === 'daily' ? cell(summarise(rounds.map((r) => r.sent))) : '-',
+        ...(subject.key === 'daily'
+          ? [rounds.map((r) => r.raised), rounds.map((r) => r.ticked), rounds.map((r) => r.sent), rounds.map((r) => r.sent - r.raised)].map((values) => cell(summarise(values)))
+          : ['-', '-', '-', '-']),
         String(rounds.reduce((sum, r) => sum + r.taps - 1, 0)),
       ]);
     }

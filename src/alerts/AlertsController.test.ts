@@ -19,6 +19,36 @@ describe('repeat schedule', () => {
     expect(sent[0].body.user).toEqual({ _id: { $id: 'u1' }, name: 'Ann', childlock: true, delay: 3 });
   });
 
+  it('start-up work waits while a first send is on its way, and runs after it; with none, at once', () => {
+    const { controller, sent } = alertsFixture();
+    const ran: number[] = [];
+    controller.whenFirstSendsLeft(() => ran.push(Date.now() - START));
+    expect(ran).toEqual([0]);
+
+    controller.activateAlert('panic');
+    controller.whenFirstSendsLeft(() => ran.push(Date.now() - START));
+    vi.advanceTimersByTime(999);
+    expect(ran).toEqual([0]);
+    vi.advanceTimersByTime(1);
+    expect(sent).toHaveLength(1);
+    // Once the request is on its way, in a task of its own; later sends hold nothing back.
+    vi.advanceTimersByTime(1);
+    expect(ran).toEqual([0, 1001]);
+    controller.whenFirstSendsLeft(() => ran.push(Date.now() - START));
+    expect(ran).toEqual([0, 1001, 1001]);
+
+    // A window that never makes the send (it is ended at once and never sends again) still gets its work done, late.
+    const stalled = alertsFixture();
+    stalled.controller.activateAlert('medical');
+    stalled.controller.dispose();
+    let late = false;
+    stalled.controller.whenFirstSendsLeft(() => (late = true));
+    vi.advanceTimersByTime(1999);
+    expect(late).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(late).toBe(true);
+  });
+
   it('interleaves two alerts: every running timer sends every active record', () => {
     const { controller, timeline } = alertsFixture();
     controller.activateAlert('panic');

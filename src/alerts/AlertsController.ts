@@ -31,6 +31,8 @@ export { DIALOG_LABEL } from './alertDialogHost';
 export const QUIT_AFTER_PANIC_MS = 2000;
 /** The longest a press waits for the engine to settle at the start. */
 export const SETTLE_WAIT_MS = 1000;
+/** The longest start-up work waits for an alert's first send (a window that stops sending never makes it). */
+export const FIRST_SEND_WAIT_MS = 2000;
 
 type Shown = AlertType | '';
 
@@ -55,6 +57,8 @@ export class AlertsController {
   /** The latest taking-up of the kept alerts, and whether it still runs. */
   private resuming: Promise<void> = Promise.resolve();
   private takingUp = false;
+  /** Work held back until the first sends have left. */
+  private readonly afterFirstSends: (() => void)[] = [];
   private readonly unsubscribe: Unsubscribe[] = [];
   private disposed = false;
 
@@ -196,6 +200,34 @@ export class AlertsController {
       if (type !== dismiss && slot.phase === 'ending' && slot.flaggedRecently()) continue;
       this.sender.send(slot, position);
     }
+    // In a task of its own, after the requests are on their way.
+    if (this.afterFirstSends.length > 0 && !this.firstSendPending) {
+      const held = this.afterFirstSends.splice(0);
+      after(this.deps.timer, 1, () => held.forEach((run) => run()));
+    }
+  }
+
+  /** Whether this window sends and an alert's first send since its raising or take-up is still to leave. */
+  get firstSendPending(): boolean {
+    return this.share.sender && ALERT_TYPES.some((type) => this.slots[type].firstSendPending);
+  }
+
+  /**
+   * Runs `work` (heavy start-up work such as fetching and running other screens) once no alert's first
+   * send is on its way, so it cannot hold back the send due one second after the raising; at once when
+   * none is, and at the latest after FIRST_SEND_WAIT_MS.
+   */
+  whenFirstSendsLeft(work: () => void): void {
+    if (!this.firstSendPending) return guard('start-up work', work);
+    let done = false;
+    const run = () => {
+      if (done) return;
+      done = true;
+      cap.stop();
+      guard('start-up work', work);
+    };
+    const cap = after(this.deps.timer, FIRST_SEND_WAIT_MS, run);
+    this.afterFirstSends.push(run);
   }
 
   closeAlertModal(type: AlertType): void {

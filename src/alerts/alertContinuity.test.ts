@@ -176,6 +176,37 @@ describe('schedule by the clock', () => {
     expect(timeline()).toEqual(['1:panic', '6:panic', '11:panic', '16:panic']);
   });
 
+  it('a Worker whose ticks start late still has the first send leave one second after the activation, once', () => {
+    // The Worker counts from when it is up, 400 ms after the activation; the page's one-shot timer does not wait for it.
+    const lateWorker: TimerPort = {
+      repeat: (ms, tick): RepeatingTimer => {
+        let handle: ReturnType<typeof setInterval> | undefined;
+        const start = setTimeout(() => (handle = setInterval(tick, ms)), 400);
+        return {
+          stop: () => {
+            clearTimeout(start);
+            clearInterval(handle);
+          },
+        };
+      },
+      once: (ms, run) => {
+        const handle = setTimeout(run, ms);
+        return { stop: () => clearTimeout(handle) };
+      },
+    };
+    const { controller, timeline } = alertsFixture({ deps: { timer: lateWorker } });
+    controller.activateAlert('panic');
+    vi.advanceTimersByTime(11.5 * S);
+    // After the first send the Worker's ticks keep the 5 s, each on the first tick due.
+    expect(timeline()).toEqual(['1:panic', '6.4:panic', '11.4:panic']);
+    // Ended before its first send, the alert sends nothing by either timer.
+    const ended = alertsFixture({ deps: { timer: lateWorker } });
+    ended.controller.activateAlert('medical');
+    ended.controller.dispose();
+    vi.advanceTimersByTime(3 * S);
+    expect(ended.timeline()).toEqual([]);
+  });
+
   it('sends on the ticks the timer port gives: a throttled timer costs sends, never bunches them', () => {
     const { controller, timeline } = alertsFixture({ deps: { timer: throttledTimer() } });
     controller.activateAlert('panic');

@@ -12,10 +12,14 @@ export const COOLDOWN_SECONDS = 60;
  * time: a tick that comes late (a throttled page, a held-up event loop) sends at once and the next
  * send is due 5 s after it, and a wall clock set back or forward moves nothing. A tick up to half a
  * tick early counts, so the ticks' own jitter never pushes a send to the next tick.
+ *
+ * The repeating ticks come from a Worker, which counts only from when it has started: on a busy start
+ * that is a few hundred ms after the call. So the first send is also timed by the page's own one-shot
+ * timer, and whichever comes first sends it; the other finds nothing due.
  */
 export function startRepeatSchedule(timer: TimerPort, clock: MonotonicClock, send: () => void, firstMs = TICK_MS): RunningTimer {
   let due = clock.now() + firstMs;
-  return timer.repeat(TICK_MS, () => {
+  const tick = () => {
     const now = clock.now();
     if (now + TICK_MS / 2 < due) return;
     due = now + REPEAT_MS;
@@ -24,7 +28,15 @@ export function startRepeatSchedule(timer: TimerPort, clock: MonotonicClock, sen
     } catch (error) {
       console.error('alert send failed', error);
     }
-  });
+  };
+  const repeating = timer.repeat(TICK_MS, tick);
+  const first = timer.once?.(Math.max(0, firstMs), tick);
+  return {
+    stop() {
+      first?.stop();
+      repeating.stop();
+    },
+  };
 }
 
 export function nowSeconds(): number {

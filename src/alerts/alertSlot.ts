@@ -61,6 +61,8 @@ export class AlertSlot {
   private retry: RepeatingTimer | undefined;
   /** Monotonic ms of the latest flagged send. */
   private flaggedAt: number | undefined;
+  /** Raised or taken up and not sent since. */
+  private unsent = false;
 
   constructor(
     readonly type: AlertType,
@@ -76,6 +78,10 @@ export class AlertSlot {
   get knowsId(): boolean {
     return hasId(this.state.record);
   }
+  /** Active, and its first send since it was raised or taken up is still to leave. */
+  get firstSendPending(): boolean {
+    return this.unsent && this.phase === 'active';
+  }
   /** Only an active or ending slot has a record to send (activation and take-up give it its type). */
   get sendable(): boolean {
     return this.phase !== 'idle';
@@ -90,6 +96,7 @@ export class AlertSlot {
     this.state.noOpenAlert = false;
     this.stopRetry();
     this.startCounter();
+    this.unsent = true;
     this.startSchedule(TICK_MS);
     return true;
   }
@@ -108,6 +115,7 @@ export class AlertSlot {
     }
     this.state.record = record;
     this.startCounter();
+    this.unsent = true;
     this.startSchedule(entry.firstMs);
   }
 
@@ -121,6 +129,7 @@ export class AlertSlot {
 
   /** What a send of this slot is, as it goes out now. */
   sending(): SentRecord {
+    this.unsent = false;
     const flagged = this.state.record?.dismiss === true;
     if (flagged) this.flaggedAt = this.host.clock.now();
     return { generation: this.generation, kind: flagged ? (this.knowsId ? 'flagged' : 'blind') : 'regular' };

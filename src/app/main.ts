@@ -122,7 +122,8 @@ async function boot(): Promise<void> {
   window.earlyPresses?.rowsBound();
   // The toolkit, the registration form, boxes and sheets are not part of the first download: they come once the first
   // screen is up, the toolkit and the form first (a new phone goes on to registration), then the overlays.
-  whenIdle(window, () => {
+  // A tap caught on the first screen raises the alert about now: its first send, one second later, goes first.
+  whenIdle(window, () => alerts.whenFirstSendsLeft(() => {
     const screens = PREFETCHED_SCREENS.map((load) => load().catch((error: unknown) => console.error('a screen could not be prefetched', error)));
     Promise.all([toolkit(), ...screens]).then(
       () => {
@@ -131,7 +132,7 @@ async function boot(): Promise<void> {
       },
       (error: unknown) => console.error('the toolkit could not be prefetched', error),
     );
-  });
+  }));
 }
 
 window.addEventListener('unhandledrejection', (event) => console.error('unhandled rejection', event.reason));

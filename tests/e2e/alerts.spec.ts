@@ -125,7 +125,12 @@ test.describe('alerts screen', () => {
   });
 
   test('cooldown counts 60 to 1, then Dismiss sends the dismissal and the row returns to rest', async ({ page }) => {
-    const { sends, pausedAt } = await openAlerts(page, { childlock: false });
+    const { sends, pausedAt, server } = await openAlerts(page, { childlock: false });
+    // The control room ties the alert: its dismissal, once answered, ends it (an untied one is sent again every 5 s).
+    server.on('sendAlertApp', (body) => {
+      const { alert } = body as unknown as AlertBody;
+      return { success: true, alert: { type: alert.type, _id: { $id: 'a1' }, actions: [{ action: 'Control room received your alert', timestamp: { sec: Math.floor(Date.now() / 1000) } }] } };
+    });
     await pressRow(page, 'Panic');
     await page.mouse.up();
     await showDialog(page);
