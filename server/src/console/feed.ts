@@ -38,6 +38,8 @@ export interface Opening {
 
 /** Consoles that do not show an alert get its position at most this often (the overview map and the queue). */
 export const OVERVIEW_EVERY_MS = 5000;
+/** Overview positions go out together at most this often: with thousands of phones every flush has some due, and one write per console each time costs the server more than the sends. */
+const OVERVIEW_BATCH_MS = 25;
 
 /**
  * One alert's latest send for the overview, in a `positions` frame that carries many: `[id, sends,
@@ -75,6 +77,13 @@ export class AlertFeed {
   // The overview's latest position of each alert that must wait for its window, and when each went out.
   private readonly heldOverview = new Map<string, OverviewEntry>();
   private readonly overviewAt = new Map<string, number>();
+  // Each window in the order it closes (all last OVERVIEW_EVERY_MS): a flush looks only at those that
+  // have closed, not at every held alert, which with thousands of phones is most of them.
+  private readonly windows: { id: string; at: number }[] = [];
+  private firstWindow = 0;
+  private overviewSentAt = -Infinity;
+  // Held with their window already past, waiting only for the next batch.
+  private readonly dueOverview = new Set<string>();
   // Streams still reading their snapshot, and the alerts that changed meanwhile: sent to them again.
   private openings = 0;
   private readonly changedWhileOpening = new Set<string>();
@@ -235,18 +244,40 @@ export class AlertFeed {
     const changedStates = [...this.changedStates];
     const everyone = this.everyone;
     this.everyone = '';
-    for (const id of changedStates) {
-      this.overviewAt.set(id, now);
-      this.heldOverview.delete(id);
-    }
-    for (const [id, { latest }] of this.sendFrames) if (!this.changedStates.has(id)) this.heldOverview.set(id, latest);
     const overview: OverviewEntry[] = [];
-    for (const [id, entry] of this.heldOverview) {
-      if (now - (this.overviewAt.get(id) ?? -Infinity) < OVERVIEW_EVERY_MS) continue;
+    const release = (id: string) => {
+      const entry = this.heldOverview.get(id);
+      if (!entry) return;
       overview.push(entry);
-      this.overviewAt.set(id, now);
+      this.heldOverview.delete(id);
+      this.openWindow(id, now);
+    };
+    for (const id of changedStates) {
+      this.openWindow(id, now);
       this.heldOverview.delete(id);
     }
+    const batchDue = now - this.overviewSentAt >= OVERVIEW_BATCH_MS;
+    const windowPast = (id: string) => now - (this.overviewAt.get(id) ?? -Infinity) >= OVERVIEW_EVERY_MS;
+    for (const [id, { latest }] of this.sendFrames) {
+      if (this.changedStates.has(id)) continue;
+      this.heldOverview.set(id, latest);
+      if (windowPast(id)) this.dueOverview.add(id);
+    }
+    if (batchDue) {
+      for (const id of this.dueOverview) if (windowPast(id)) release(id);
+      this.dueOverview.clear();
+    }
+    const windows = this.windows;
+    while (batchDue && this.firstWindow < windows.length && now - windows[this.firstWindow].at >= OVERVIEW_EVERY_MS) {
+      const { id, at } = windows[this.firstWindow++];
+      // A window opened again later closes later.
+      if (this.overviewAt.get(id) === at) release(id);
+    }
+    if (this.firstWindow > 1024 && this.firstWindow * 2 > windows.length) {
+      windows.splice(0, this.firstWindow);
+      this.firstWindow = 0;
+    }
+    if (overview.length > 0) this.overviewSentAt = now;
     const sendFrames = this.sendFrames;
     this.changedStates.clear();
     this.sendFrames = new Map();
@@ -257,6 +288,11 @@ export class AlertFeed {
       this.write(streams, shared, overview, sendFrames);
     });
     this.flushing = written.catch((error: unknown) => this.ctx.log.error(error, 'console changes could not be sent'));
+  }
+
+  private openWindow(id: string, now: number): void {
+    this.overviewAt.set(id, now);
+    this.windows.push({ id, at: now });
   }
 
   private async alertFrame(id: string): Promise<string> {

@@ -64,6 +64,27 @@ describe('the live stream of consoles', () => {
     others.stream.close();
   });
 
+  it('sends overview positions due within one batch together, holding none of them past the next batch', async () => {
+    const others = await opened();
+    const a = (await send({ type: 'panic' }, -26.1)).alert;
+    const bUser = await verifiedUser(server, '+27821234568', 'lindiwe@example.com');
+    const b = (await server.call('sendAlertApp', { user: bUser, alert: { type: 'panic' }, position: fix(-25.1) })).alert;
+    await settle();
+    server.advance(5000);
+    await send(a, -26.2);
+    // Due as well, but inside the batch that has just gone out: it waits for the next one.
+    await server.call('sendAlertApp', { user: bUser, alert: b, position: fix(-25.2) });
+    await settle();
+    const bId = b._id.$id as string;
+    expect(framesOf(others.stream, bId)).toEqual(['alert 1']);
+    server.advance(30);
+    await send(a, -26.3);
+    await others.stream.next((e) => e.event === 'position' && e.data.id === bId);
+    expect(framesOf(others.stream, bId)).toEqual(['alert 1', 'overview 2']);
+    expect(framesOf(others.stream, a._id.$id as string)).toEqual(['alert 1', 'overview 2']);
+    others.stream.close();
+  });
+
   it.each([
     ['an unknown stream', { stream: 'f'.repeat(32), alert: null }, bearer, 404],
     ['no stream named', { alert: null }, bearer, 400],

@@ -146,6 +146,9 @@ export interface QueuedAlert {
 function sendQueries() {
   return {
     byId: preparedQuery((q, id: string) => q.selectFrom('alerts').selectAll().where('id', '=', id)),
+    openFor: preparedQuery((q, userId: string, type: AlertType) =>
+      q.selectFrom('alerts').selectAll().where('user_id', '=', userId).where('type', '=', type).where('status', '=', 'open').orderBy('created_at', 'desc').limit(1),
+    ),
     actions: preparedQuery((q, id: string) => q.selectFrom('alert_actions').select(['text', 'source', 'urgent', 'created_at as createdAt']).where('alert_id', '=', id).orderBy('id')),
     addPosition: preparedQuery((q, id: string, latitude: number, longitude: number, accuracy: number | null, fixTime: number | null, t: number) =>
       q.insertInto('alert_positions').values({ alert_id: id, latitude, longitude, accuracy, fix_time: fixTime, received_at: t }),
@@ -272,15 +275,7 @@ export class AlertStore {
 
   /** The user's open alert of this type, if any (the latest). */
   async openFor(userId: string, type: AlertType): Promise<StoredAlert | undefined> {
-    const row = await this.db.q
-      .selectFrom('alerts')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('type', '=', type)
-      .where('status', '=', 'open')
-      .orderBy('created_at', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    const [row] = await this.queries.openFor(this.db, userId, type);
     return row && toAlert(row as Row);
   }
 
