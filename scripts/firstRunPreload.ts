@@ -1,4 +1,5 @@
-import type { Plugin, Rollup } from 'vite';
+import type { Plugin } from 'vite';
+import { filesBeyondEntry } from './filesBeyondEntry';
 
 /**
  * The modules a phone that has never run the app needs next: the registration form, drawn without
@@ -51,26 +52,9 @@ export function preloadForFirstRun(): Plugin {
       handler(html, context) {
         const bundle = context.bundle;
         if (!bundle) return html;
-        const chunks = Object.values(bundle).filter((output): output is Rollup.OutputChunk => output.type === 'chunk');
-        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        const entryGraph = new Set<string>();
-        const walk = (file: string, into: Set<string>) => {
-          const chunk = byFile.get(file);
-          if (!chunk || into.has(file)) return;
-          into.add(file);
-          chunk.imports.forEach((next) => walk(next, into));
-        };
-        for (const chunk of chunks) if (chunk.isEntry) walk(chunk.fileName, entryGraph);
-        const wanted = new Set<string>();
-        for (const chunk of chunks) if (FIRST_RUN_MODULES.some((pattern) => pattern.test(chunk.facadeModuleId ?? ''))) walk(chunk.fileName, wanted);
-        const files = new Set<string>();
-        for (const file of wanted) {
-          if (entryGraph.has(file)) continue;
-          files.add(file);
-          for (const css of byFile.get(file)?.viteMetadata?.importedCss ?? []) files.add(css);
-        }
-        if (files.size === 0) return html;
-        const script = SCRIPT.replace('FILES', JSON.stringify([...files].map((file) => `${base}${file}`)));
+        const files = filesBeyondEntry(bundle, FIRST_RUN_MODULES);
+        if (files.length === 0) return html;
+        const script = SCRIPT.replace('FILES', JSON.stringify(files.map((file) => `${base}${file}`)));
         return { html, tags: [{ tag: 'script', children: script, injectTo: 'head-prepend' }] };
       },
     },
