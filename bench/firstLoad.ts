@@ -21,6 +21,7 @@ import { buildAnchors } from './support/anchors';
 import { tapWhenOperable, watchTarget } from './support/operable';
 import { startBenchServer, type ApiHandler, type BenchServer } from './support/server';
 import { cell, summarise, table, type Summary } from './support/stats';
+import { PHONE_CONTEXT, WORKER_MARKS } from './support/phonePage';
 import { subscriberApi } from './support/subscriber';
 import { chromiumPath } from '../scripts/chromiumPath';
 
@@ -75,24 +76,6 @@ interface Round {
   /** When the main thread ran the Worker's first tick. */
   ticked: number;
 }
-
-// The alert's repeat timer runs in a Worker made when the alert is raised: its making and its first
-// message on the main thread split "tap handled" to "first send" into hand-over, raising and the tick.
-const WORKER_MARKS = `
-(() => {
-  const Original = window.Worker;
-  if (!Original) return;
-  const marks = { made: undefined, ticked: undefined };
-  window.benchWorker = marks;
-  window.Worker = class extends Original {
-    constructor(...args) {
-      super(...args);
-      if (marks.made === undefined) marks.made = performance.now();
-      this.addEventListener('message', () => { if (marks.ticked === undefined) marks.ticked = performance.now(); });
-    }
-  };
-})();
-`;
 
 function requestSeen(page: Page, matches: (url: string) => boolean, withinMs: number): () => Promise<boolean> {
   let seen = false;
@@ -150,14 +133,7 @@ const ALL_SUBJECTS: Subject[] = [
 const SUBJECTS = APPS ? ALL_SUBJECTS.filter((subject) => APPS.includes(subject.key)) : ALL_SUBJECTS;
 
 async function load(browser: Browser, server: BenchServer, subject: Subject, network: Network): Promise<Round> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    permissions: ['geolocation'],
-    geolocation: { latitude: -33.9249, longitude: 18.4241, accuracy: 20 },
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tapWhenOperable, watchTarget } from './support/operable';
 import { startBenchServer } from './support/server';
+import { PHONE_CONTEXT, WORKER_MARKS } from './support/phonePage';
 import { subscriberApi } from './support/subscriber';
 import { chromiumPath } from '../scripts/chromiumPath';
 
@@ -23,20 +24,9 @@ const NETWORKS: Record<string, { latency: number; downloadThroughput: number; up
 };
 const NETWORK = process.env.NETWORK ?? 'slow4g';
 
-const MARKS = `
-(() => {
-  const Original = window.Worker;
-  const marks = {};
-  window.benchWorker = marks;
-  window.Worker = class extends Original {
-    constructor(...args) {
-      super(...args);
-      if (marks.made === undefined) marks.made = performance.now();
-      this.addEventListener('message', () => { if (marks.ticked === undefined) marks.ticked = performance.now(); });
-    }
-  };
-  addEventListener('pointerup', () => { marks.tap ??= performance.now(); }, true);
-})();
+// The Worker's marks, and the tap's own time.
+const MARKS = `${WORKER_MARKS}
+addEventListener('pointerup', () => { window.benchWorker.tap ??= performance.now(); }, true);
 `;
 
 interface TraceEvent {
@@ -58,14 +48,7 @@ async function main(): Promise<void> {
   const server = await startBenchServer([{ prefix: '/', root: DIST }], () => subscriberApi(true));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run'] });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      permissions: ['geolocation'],
-      geolocation: { latitude: -33.9249, longitude: 18.4241, accuracy: 20 },
-    });
+    const context = await browser.newContext(PHONE_CONTEXT);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
