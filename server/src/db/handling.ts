@@ -4,7 +4,7 @@
 
 import { storeOn, type Database } from './database.js';
 import { preparedQuery } from './preparedQuery.js';
-
+import type { AlertHandlingTable } from './schema.js';
 
 export interface Handling {
   takenBy: string | null;
@@ -24,15 +24,7 @@ export const NO_HANDLING: Handling = {
   closedBy: null,
 };
 
-interface Row {
-  alert_id: string;
-  taken_by: string | null;
-  taken_at: number | null;
-  acknowledged_by: string | null;
-  contact_acknowledged_at: number | null;
-  contact_acknowledged_by: string | null;
-  closed_by: string | null;
-}
+type Row = AlertHandlingTable;
 
 const toHandling = (r: Row): Handling => ({
   takenBy: r.taken_by,
