@@ -171,6 +171,30 @@ function sendQueries() {
         .where('id', '=', id)
         .returning(['sends', 'positions']),
     ),
+    insert: preparedQuery(
+      (q, id: string, userId: string | null, userSnapshot: string | null, type: AlertType, t: number, source: string | null, hash: string | null, floodAt: number | null) =>
+        q
+          .insertInto('alerts')
+          .values({
+            id,
+            user_id: userId,
+            user_snapshot: userSnapshot,
+            type,
+            status: 'open',
+            created_at: t,
+            updated_at: t,
+            pressed_at: t,
+            last_send_at: t,
+            source,
+            secret_hash: hash,
+            flood_at: floodAt,
+          })
+          .returningAll(),
+    ),
+    addAction: preparedQuery((q, id: string, text: string, source: AlertAction['source'], urgent: number, t: number) =>
+      q.insertInto('alert_actions').values({ alert_id: id, text, source, urgent, created_at: t }),
+    ),
+    touched: preparedQuery((q, id: string, t: number) => q.updateTable('alerts').set({ updated_at: t }).where('id', '=', id)),
     sent: preparedQuery((q, id: string, t: number) =>
       q
         .updateTable('alerts')
@@ -246,24 +270,8 @@ export class AlertStore {
   ): Promise<StoredAlert> {
     const id = newId();
     const t = this.now();
-    const row = await this.db.q
-      .insertInto('alerts')
-      .values({
-        id,
-        user_id: userId,
-        user_snapshot: userSnapshot && JSON.stringify(userSnapshot),
-        type,
-        status: 'open',
-        created_at: t,
-        updated_at: t,
-        pressed_at: t,
-        last_send_at: t,
-        source,
-        secret_hash: hash,
-        flood_at: flood ? t : null,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const [row] = await this.queries.insert(this.db, id, userId, userSnapshot && JSON.stringify(userSnapshot), type, t, source, hash, flood ? t : null);
+    if (!row) throw new Error(`alert ${id} was not stored`);
     this.tell({ kind: 'state', id });
     return toAlert(row as Row);
   }
@@ -349,8 +357,8 @@ export class AlertStore {
 
   private async insertAction(id: string, text: string, source: AlertAction['source'], urgent: boolean, t: number): Promise<void> {
     await this.db.transaction(async (db) => {
-      await db.q.insertInto('alert_actions').values({ alert_id: id, text, source, urgent: urgent ? 1 : 0, created_at: t }).execute();
-      await db.q.updateTable('alerts').set({ updated_at: t }).where('id', '=', id).execute();
+      await this.queries.addAction(db, id, text, source, urgent ? 1 : 0, t);
+      await this.queries.touched(db, id, t);
     });
   }
 
