@@ -327,6 +327,15 @@ export const MIGRATIONS: Record<string, (engine: Engine) => Migration> = {
     },
   }),
   '0003-shared-limits': (engine) => ({ up: (db) => sharedLimitTables(db, engine) }),
+  // Every send moves its alert's updated_at and last_send_at: two indexes on them cost each commit
+  // four more pages. Closed alerts are paged by closed_at; the lost-contact check reads the open ones.
+  '0005-send-indexes': () => ({
+    up: async (db) => {
+      await db.schema.dropIndex('alerts_status').ifExists().execute();
+      await db.schema.dropIndex('alerts_contact').ifExists().execute();
+      await db.schema.createIndex('alerts_closed').ifNotExists().on('alerts').columns(['status', 'closed_at']).execute();
+    },
+  }),
 };
 
 export const FIRST_MIGRATION = '0001-schema';
