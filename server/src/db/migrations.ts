@@ -327,6 +327,12 @@ export const MIGRATIONS: Record<string, (engine: Engine) => Migration> = {
     },
   }),
   '0003-shared-limits': (engine) => ({ up: (db) => sharedLimitTables(db, engine) }),
+  // How many PINs went to an address this hour, and how many were mistyped today, without a scan.
+  '0004-pins-by-address': () => ({
+    up: async (db) => {
+      await db.schema.createIndex('pins_address').ifNotExists().on('pins').columns(['address', 'created_at']).execute();
+    },
+  }),
 };
 
 export const FIRST_MIGRATION = '0001-schema';
