@@ -77,12 +77,12 @@ function snapshot(user: UserRecord): Record<string, string> {
  * device key of the alert's user, or for an unidentified alert the secret its first send was
  * answered. An `_id` alone opens nothing, and a keyed send never takes over an unidentified alert.
  */
-async function ownAlert(ctx: Context, body: Body, keyed: KeyedUser | undefined): Promise<StoredAlert | undefined> {
+async function ownAlert(ctx: Context, body: Body, keyed: KeyedUser | undefined): Promise<{ alert: StoredAlert; actions: AlertAction[] } | undefined> {
   const id = isRecord(body.alert._id) ? body.alert._id.$id : undefined;
-  const found = isId(id) ? await ctx.alerts.byId(id) : undefined;
-  if (!found || found.type !== body.alert.type) return undefined;
-  if (found.userId !== null) return keyed?.user.id === found.userId ? found : undefined;
-  return await ctx.alerts.secretMatches(found.id, body.alert[ALERT_KEY]) ? found : undefined;
+  const found = isId(id) ? await ctx.alerts.withActions(id) : undefined;
+  if (!found || found.alert.type !== body.alert.type) return undefined;
+  if (found.alert.userId !== null) return keyed?.user.id === found.alert.userId ? found : undefined;
+  return await ctx.alerts.secretMatches(found.alert.id, body.alert[ALERT_KEY]) ? found : undefined;
 }
 
 /** A send that names no known user and proves no alert of its own: a new unidentified alert. */
@@ -105,7 +105,10 @@ export const NOT_YOURS = 'This alert can only be ended from the phone that raise
 export const sendAlertApp = action(CONTRACT.sendAlertApp.body, async (body, ctx, caller): Promise<Answer> => {
   const keyed = await keyedUserOrNone(ctx, body.user);
   const dismiss = body.alert.dismiss === true;
-  const own = await ownAlert(ctx, body, keyed);
+  const owned = await ownAlert(ctx, body, keyed);
+  const own = owned?.alert;
+  // The alert's log as read with it, for the answer; forgotten as soon as this send adds to it.
+  let log = owned?.actions;
   let alert = own ?? (keyed ? await ctx.alerts.openFor(keyed.user.id, body.alert.type) : undefined);
   const ownAlertId = own !== undefined;
   // The secret travels back to the phone that proved it, so that its next send carries it again.
@@ -124,7 +127,7 @@ export const sendAlertApp = action(CONTRACT.sendAlertApp.body, async (body, ctx,
     // answer shows the closing line; the person's dismissal is logged but the state stays closed.
     await ctx.alerts.recordSend(alert, trackPoint(ctx, body.position));
     // A dismissal sent again (its answer was lost) is logged once.
-    const log = await ctx.alerts.actions(alert.id);
+    log ??= await ctx.alerts.actions(alert.id);
     if (dismiss && log.at(-1)?.text !== DISMISSED) {
       await ctx.alerts.addAction(alert.id, DISMISSED, 'system');
       return { success: true, alert: withSecret(await alertRecord(ctx, alert), secret) };
@@ -140,9 +143,11 @@ export const sendAlertApp = action(CONTRACT.sendAlertApp.body, async (body, ctx,
     alert = await ctx.alerts.create(body.alert.type, keyed.user.id, null, caller.source);
     await ctx.alerts.addAction(alert.id, RECEIVED, 'system');
     ctx.log.warn(`ALERT ${alert.type} ${alert.id} raised by user ${keyed.user.id}`);
+    log = undefined;
   } else if (alert && !isRecord(body.alert._id) && !keyedBlindDismissal) {
     // A record without its id is a new press on a phone that lost the alert: it rings again.
     await ctx.alerts.pressedAgain(alert.id, PRESSED_AGAIN);
+    log = undefined;
   }
   if (!alert) ({ alert, secret } = await unidentified(ctx, body, caller));
   await ctx.alerts.recordSend(alert, trackPoint(ctx, body.position));
@@ -151,7 +156,8 @@ export const sendAlertApp = action(CONTRACT.sendAlertApp.body, async (body, ctx,
     await ctx.alerts.close(alert.id, 'phone');
     ctx.log.info(`alert ${alert.id} dismissed on the phone`);
     alert = (await ctx.alerts.byId(alert.id))!;
+    log = undefined;
   }
   // Only a dismissal changes what the record shows of the alert itself (its status).
-  return { success: true, alert: withSecret(await alertRecord(ctx, alert), secret) };
+  return { success: true, alert: withSecret(await alertRecord(ctx, alert, log), secret) };
 });

@@ -133,6 +133,8 @@ interface ActionRow {
   urgent: number;
   createdAt: number;
 }
+/** An action as the log of `withActions` carries it. */
+type ActionTuple = [text: string, source: AlertAction['source'], urgent: number, createdAt: number];
 const toAction = (r: ActionRow): AlertAction => ({ text: r.text, source: r.source, urgent: r.urgent === 1, createdAt: r.createdAt });
 
 /** An open alert with what a queue shows of its log. */
@@ -195,6 +197,39 @@ function sendQueries() {
       q.insertInto('alert_actions').values({ alert_id: id, text, source, urgent, created_at: t }),
     ),
     touched: preparedQuery((q, id: string, t: number) => q.updateTable('alerts').set({ updated_at: t }).where('id', '=', id)),
+    // PostgreSQL takes the position and the counts in one statement (a data-modifying WITH): a
+    // round trip less on every send. SQLite has no such WITH, and a statement there costs no trip.
+    sentWithPositionInOne: preparedQuery((q, id: string, t: number, latitude: number, longitude: number, accuracy: number | null, fixTime: number | null) =>
+      q
+        .with('added', (w) => w.insertInto('alert_positions').values({ alert_id: id, latitude, longitude, accuracy, fix_time: fixTime, received_at: t }))
+        .updateTable('alerts')
+        .set((e) => ({
+          sends: e('sends', '+', 1),
+          positions: e('positions', '+', 1),
+          updated_at: t,
+          last_send_at: t,
+          lost_contact_at: null,
+          last_latitude: latitude,
+          last_longitude: longitude,
+          last_accuracy: accuracy,
+          last_fix_time: fixTime,
+          last_received_at: t,
+        }))
+        .where('id', '=', id)
+        .returning(['sends', 'positions']),
+    ),
+    // An alert with its log, for a send's answer: on PostgreSQL in one statement.
+    withLog: preparedQuery((q, id: string) =>
+      q
+        .selectFrom('alerts')
+        .selectAll('alerts')
+        .select(
+          sql<ActionTuple[]>`(SELECT coalesce(json_agg(json_build_array(c.text, c.source, c.urgent, c.created_at) ORDER BY c.id), '[]') FROM alert_actions c WHERE c.alert_id = alerts.id)`.as(
+            'action_log',
+          ),
+        )
+        .where('id', '=', id),
+    ),
     sent: preparedQuery((q, id: string, t: number) =>
       q
         .updateTable('alerts')
@@ -281,6 +316,18 @@ export class AlertStore {
     return row && toAlert(row as Row);
   }
 
+  /** The alert and its log as they are now, for an answer that shows both. */
+  async withActions(id: string): Promise<{ alert: StoredAlert; actions: AlertAction[] } | undefined> {
+    if (this.db.engine !== 'postgres') {
+      const alert = await this.byId(id);
+      return alert && { alert, actions: await this.actions(id) };
+    }
+    const [row] = await this.queries.withLog(this.db, id);
+    if (!row) return undefined;
+    const { action_log: log, ...alert } = row;
+    return { alert: toAlert(alert as Row), actions: log.map(([text, source, urgent, createdAt]) => toAction({ text, source, urgent, createdAt })) };
+  }
+
   /** The user's open alert of this type, if any (the latest). */
   async openFor(userId: string, type: AlertType): Promise<StoredAlert | undefined> {
     const [row] = await this.queries.openFor(this.db, userId, type);
@@ -336,7 +383,10 @@ export class AlertStore {
     const t = this.now();
     const counts = await this.db.transaction(async (db) => {
       let after;
-      if (point) {
+      if (point && db.engine === 'postgres') {
+        const { latitude, longitude, accuracy, fixTime } = point;
+        [after] = await this.queries.sentWithPositionInOne(db, id, t, latitude, longitude, accuracy, fixTime);
+      } else if (point) {
         const { latitude, longitude, accuracy, fixTime } = point;
         await this.queries.addPosition(db, id, latitude, longitude, accuracy, fixTime, t);
         [after] = await this.queries.sentWithPosition(db, id, t, latitude, longitude, accuracy, fixTime);

@@ -327,6 +327,12 @@ export const MIGRATIONS: Record<string, (engine: Engine) => Migration> = {
     },
   }),
   '0003-shared-limits': (engine) => ({ up: (db) => sharedLimitTables(db, engine) }),
+  // How many PINs went to an address this hour, and how many were mistyped today, without a scan.
+  '0004-pins-by-address': () => ({
+    up: async (db) => {
+      await db.schema.createIndex('pins_address').ifNotExists().on('pins').columns(['address', 'created_at']).execute();
+    },
+  }),
   // Every send moves its alert's updated_at and last_send_at: two indexes on them cost each commit
   // four more pages. Closed alerts are paged by closed_at; the lost-contact check reads the open ones.
   '0005-send-indexes': () => ({
