@@ -72,6 +72,32 @@ describe.skipIf(testEngine() !== 'sqlite')('group commit', () => {
     expect((await next).json()).toMatchObject({ success: true });
   });
 
+  it('starts no flush while a transaction is open: its changes are not in the WAL yet', async () => {
+    flushes = heldFlushes();
+    server = await startTestServer({ walSync: flushes.sync });
+    const { ctx } = server.app.halvora;
+    let release: () => void = () => undefined;
+    let open: Promise<unknown> | undefined;
+    // Right after the send's commit, before its answer asks for the disk, another transaction begins.
+    const stop = ctx.alerts.onChange(() => {
+      open ??= ctx.db.transaction(async (tx) => {
+        await tx.q.insertInto('messages').values({ id: 'm1', user_id: 'u1', title: 'T', text: 'B', created_at: 1, seq: 1 }).execute();
+        await new Promise<void>((resolve) => (release = resolve));
+      });
+    });
+    const answered = send(server);
+    await settle();
+    stop();
+    expect(open).toBeDefined();
+    expect(flushes.waiting).toHaveLength(0);
+    release();
+    await open;
+    await settle();
+    expect(flushes.waiting).toHaveLength(1);
+    flushes.waiting[0].finish();
+    expect((await answered).json()).toMatchObject({ success: true });
+  });
+
   it('answers reads at once when nothing waits for the disk', async () => {
     flushes = heldFlushes();
     server = await startTestServer({ walSync: flushes.sync });
