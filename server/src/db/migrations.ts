@@ -335,10 +335,11 @@ export const MIGRATIONS: Record<string, (engine: Engine) => Migration> = {
   }),
   // Every send moves its alert's updated_at and last_send_at: two indexes on them cost each commit
   // four more pages. Closed alerts are paged by closed_at; the lost-contact check reads the open ones.
+  // No query looks alerts up by their source, and a user's are found by (user_id, created_at): two
+  // more indexes every new alert wrote for nothing.
   '0005-send-indexes': () => ({
     up: async (db) => {
-      await db.schema.dropIndex('alerts_status').ifExists().execute();
-      await db.schema.dropIndex('alerts_contact').ifExists().execute();
+      for (const unused of ['alerts_status', 'alerts_contact', 'alerts_source', 'alerts_user']) await db.schema.dropIndex(unused).ifExists().execute();
       await db.schema.createIndex('alerts_closed').ifNotExists().on('alerts').columns(['status', 'closed_at']).execute();
     },
   }),
