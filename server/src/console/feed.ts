@@ -233,7 +233,8 @@ export class AlertFeed {
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    const wait = this.writtenAt + WRITE_SPACING_MS - performance.now();
+    // Never longer than the spacing, whatever the clock did meanwhile.
+    const wait = Math.min(this.writtenAt + WRITE_SPACING_MS - this.ctx.now(), WRITE_SPACING_MS);
     if (wait <= 0) setImmediate(() => this.flush());
     else setTimeout(() => this.flush(), wait).unref();
   }
@@ -316,7 +317,7 @@ export class AlertFeed {
   private write(streams: [ServerResponse, Viewer][], shared: string, overview: OverviewEntry[], sendFrames: Map<string, { frames: string[] }>): void {
     if (!shared && overview.length === 0 && sendFrames.size === 0) return;
 
-    this.writtenAt = performance.now();
+    this.writtenAt = this.ctx.now();
     const positions = (entries: OverviewEntry[]) => (entries.length ? frame('positions', JSON.stringify(entries)) : '');
     // Encoded once for all the consoles that get the same.
     const common = Buffer.from(shared + positions(overview));
