@@ -5,10 +5,10 @@ import { CONTRACT } from '../../../protocol/index.js';
 // device key is shown as the user's.
 
 import type { Context } from '../context.js';
-import type { AlertAction, StoredAlert, TrackPoint } from '../db/alerts.js';
+import type { AlertAction, AlertWithActions, StoredAlert, TrackPoint } from '../db/alerts.js';
 import type { UserRecord } from '../db/users.js';
 import { escapeHtml, isId, isRecord } from '../util.js';
-import { keyedUserOrNone, type KeyedUser } from './identify.js';
+import { keyedUserAndAlert, keyedUserOrNone, type KeyedUser } from './identify.js';
 import { action, fail, type Answer, type Caller } from './types.js';
 
 /** The member of an unidentified alert's record that carries its secret. */
@@ -77,9 +77,7 @@ function snapshot(user: UserRecord): Record<string, string> {
  * device key of the alert's user, or for an unidentified alert the secret its first send was
  * answered. An `_id` alone opens nothing, and a keyed send never takes over an unidentified alert.
  */
-async function ownAlert(ctx: Context, body: Body, keyed: KeyedUser | undefined): Promise<{ alert: StoredAlert; actions: AlertAction[] } | undefined> {
-  const id = isRecord(body.alert._id) ? body.alert._id.$id : undefined;
-  const found = isId(id) ? await ctx.alerts.withActions(id) : undefined;
+async function ownAlert(ctx: Context, body: Body, keyed: KeyedUser | undefined, found: AlertWithActions | undefined): Promise<AlertWithActions | undefined> {
   if (!found || found.alert.type !== body.alert.type) return undefined;
   if (found.alert.userId !== null) return keyed?.user.id === found.alert.userId ? found : undefined;
   return await ctx.alerts.secretMatches(found.alert.id, body.alert[ALERT_KEY]) ? found : undefined;
@@ -103,9 +101,11 @@ async function unidentified(ctx: Context, body: Body, caller: Caller): Promise<{
 export const NOT_YOURS = 'This alert can only be ended from the phone that raised it.';
 
 export const sendAlertApp = action(CONTRACT.sendAlertApp.body, async (body, ctx, caller): Promise<Answer> => {
-  const keyed = await keyedUserOrNone(ctx, body.user);
+  const alertId = isRecord(body.alert._id) ? body.alert._id.$id : undefined;
+  // The user and the alert the send names are read together: one round trip on every repeat send.
+  const { keyed, alert: named } = isId(alertId) ? await keyedUserAndAlert(ctx, body.user, alertId) : { keyed: await keyedUserOrNone(ctx, body.user), alert: undefined };
   const dismiss = body.alert.dismiss === true;
-  const owned = await ownAlert(ctx, body, keyed);
+  const owned = await ownAlert(ctx, body, keyed, named);
   const own = owned?.alert;
   // The alert's log as read with it, for the answer; forgotten as soon as this send adds to it.
   let log = owned?.actions;

@@ -4,6 +4,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
 import { storeOn, type Database } from './database.js';
+import { alertWithActions, alertWithLogJson, type AlertWithActions } from './alerts.js';
 import { preparedQuery } from './preparedQuery.js';
 import type { UsersTable } from './schema.js';
 import { canonicalPhone, newId, phoneKey } from '../util.js';
@@ -70,6 +71,9 @@ function userQueries() {
   return {
     byId: preparedQuery((q, id: string) => q.selectFrom('users').selectAll().where('id', '=', id)),
     held: preparedQuery((q, id: string) => q.selectFrom('users').selectAll().where('id', '=', id).forUpdate()),
+    heldWithAlert: preparedQuery((q, id: string, alertId: string) =>
+      q.selectFrom('users').selectAll('users').select(alertWithLogJson(alertId).as('own_alert')).where('id', '=', id).forUpdate(),
+    ),
   };
 }
 
@@ -187,7 +191,22 @@ export class UserStore {
   /** The user, when `key` is their device key or an offered one (which then becomes the key). */
   async byIdAndKey(id: string, key: unknown): Promise<StoredUser | undefined> {
     if (typeof key !== 'string' || key === '' || key.length > 100) return undefined;
-    const row = await this.held(id);
+    return this.keyed(await this.held(id), id, key);
+  }
+
+  /**
+   * `byIdAndKey` and, read in the same statement on PostgreSQL, the alert `alertId` with its log
+   * (whoever it belongs to: the caller decides whether the user may use it): a send then costs a
+   * round trip less. `alert` is null when it was not read (SQLite, or no such user).
+   */
+  async byIdAndKeyWithAlert(id: string, key: unknown, alertId: string): Promise<{ user: StoredUser | undefined; alert: AlertWithActions | undefined | null }> {
+    if (this.db.engine !== 'postgres' || typeof key !== 'string' || key === '' || key.length > 100) return { user: await this.byIdAndKey(id, key), alert: null };
+    const [row] = await this.queries.heldWithAlert(this.db, id, alertId);
+    return row ? { user: await this.keyed(row, id, key), alert: alertWithActions(row.own_alert) } : { user: undefined, alert: null };
+  }
+
+  /** The user of `row` when `key` is its device key (or an offered one, which then becomes it). */
+  private async keyed(row: (UsersTable & { id: string }) | undefined, id: string, key: string): Promise<StoredUser | undefined> {
     if (!row?.device_id || !row.key_hash) return undefined;
     const hash = keyHash(key);
     if (sameHash(hash, row.key_hash)) return toUser(row);
