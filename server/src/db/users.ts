@@ -72,7 +72,7 @@ function userQueries() {
     byId: preparedQuery((q, id: string) => q.selectFrom('users').selectAll().where('id', '=', id)),
     held: preparedQuery((q, id: string) => q.selectFrom('users').selectAll().where('id', '=', id).forUpdate()),
     heldWithAlert: preparedQuery((q, id: string, alertId: string) =>
-      q.selectFrom('users').selectAll('users').select(alertWithLogJson(alertId).as('own_alert')).where('id', '=', id).forUpdate(),
+      q.selectFrom('users').selectAll('users').select(alertWithLogJson(alertId).as('own_alert')).where('id', '=', id).forUpdate().skipLocked(),
     ),
   };
 }
@@ -197,12 +197,15 @@ export class UserStore {
   /**
    * `byIdAndKey` and, read in the same statement on PostgreSQL, the alert `alertId` with its log
    * (whoever it belongs to: the caller decides whether the user may use it): a send then costs a
-   * round trip less. `alert` is null when it was not read (SQLite, or no such user).
+   * round trip less. `alert` is null when it was not read (SQLite, or the row was held): then read it
+   * after this, so that it is read as whoever held the user left it.
    */
   async byIdAndKeyWithAlert(id: string, key: unknown, alertId: string): Promise<{ user: StoredUser | undefined; alert: AlertWithActions | undefined | null }> {
     if (this.db.engine !== 'postgres' || typeof key !== 'string' || key === '' || key.length > 100) return { user: await this.byIdAndKey(id, key), alert: null };
+    // A statement that waits for a row lock reads the other tables as they were when it began, so
+    // a held row is not waited for here but by byIdAndKey, and the alert read after it.
     const [row] = await this.queries.heldWithAlert(this.db, id, alertId);
-    return row ? { user: await this.keyed(row, id, key), alert: alertWithActions(row.own_alert) } : { user: undefined, alert: null };
+    return row ? { user: await this.keyed(row, id, key), alert: alertWithActions(row.own_alert) } : { user: await this.byIdAndKey(id, key), alert: null };
   }
 
   /** The user of `row` when `key` is its device key (or an offered one, which then becomes it). */
