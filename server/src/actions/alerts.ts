@@ -84,18 +84,18 @@ async function ownAlert(ctx: Context, body: Body, keyed: KeyedUser | undefined, 
 }
 
 /** A send that names no known user and proves no alert of its own: a new unidentified alert. */
-async function unidentified(ctx: Context, body: Body, caller: Caller): Promise<{ alert: StoredAlert; secret: string }> {
+async function unidentified(ctx: Context, body: Body, caller: Caller): Promise<{ alert: StoredAlert; secret: string; log: AlertAction[] }> {
   const lastMinute = await ctx.limits.unidentifiedAlerts.add();
   const flood = lastMinute > ctx.settings.unidentifiedAlertsPerMinute;
   // Taken and answered like any other, so a real person in the flood loses nothing; only the
   // operators' view and the log group them.
   const opened = await ctx.alerts.createUnidentified(body.alert.type, snapshot(body.user), caller.source, flood);
-  await ctx.alerts.addAction(opened.alert.id, RECEIVED, 'system');
+  const received = await ctx.alerts.addAction(opened.alert.id, RECEIVED, 'system');
   if (!flood) ctx.log.warn(`ALERT ${opened.alert.type} ${opened.alert.id} raised by an unidentified phone`);
   else if (lastMinute === ctx.settings.unidentifiedAlertsPerMinute + 1) {
     ctx.log.warn(`FLOOD: more than ${ctx.settings.unidentifiedAlertsPerMinute} unidentified alerts within a minute; later ones are grouped for the operators`);
   }
-  return opened;
+  return { ...opened, log: [received] };
 }
 
 export const NOT_YOURS = 'This alert can only be ended from the phone that raised it.';
@@ -141,15 +141,15 @@ export const sendAlertApp = action(CONTRACT.sendAlertApp.body, async (body, ctx,
   }
   if (!alert && keyed) {
     alert = await ctx.alerts.create(body.alert.type, keyed.user.id, null, caller.source);
-    await ctx.alerts.addAction(alert.id, RECEIVED, 'system');
+    // Nobody else knows the new alert before this send commits: its log is this one line.
+    log = [await ctx.alerts.addAction(alert.id, RECEIVED, 'system')];
     ctx.log.warn(`ALERT ${alert.type} ${alert.id} raised by user ${keyed.user.id}`);
-    log = undefined;
   } else if (alert && !isRecord(body.alert._id) && !keyedBlindDismissal) {
     // A record without its id is a new press on a phone that lost the alert: it rings again.
     await ctx.alerts.pressedAgain(alert.id, PRESSED_AGAIN);
     log = undefined;
   }
-  if (!alert) ({ alert, secret } = await unidentified(ctx, body, caller));
+  if (!alert) ({ alert, secret, log } = await unidentified(ctx, body, caller));
   await ctx.alerts.recordSend(alert, trackPoint(ctx, body.position));
   if (dismiss) {
     await ctx.alerts.addAction(alert.id, DISMISSED, 'system');
