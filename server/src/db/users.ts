@@ -13,6 +13,7 @@ import { canonicalPhone, newId, phoneKey } from '../util.js';
 export const DEVICE_KEY = 'devicekey';
 /** Keys offered by verifyApp and not yet used; any of them, once used, becomes the key. */
 const MAX_OFFERED = 3;
+const BY_IDS_CHUNK = 500;
 /** How long the key an offered one replaced still opens the account: sends already on their way. */
 const PREVIOUS_KEY_MS = 2 * 60 * 1000;
 
@@ -105,6 +106,17 @@ export class UserStore {
   async byId(id: string): Promise<StoredUser | undefined> {
     const [row] = await this.queries.byId(this.db, id);
     return row && toUser(row);
+  }
+
+  /** The users of these ids that exist, in no particular order: a few queries however many are asked for. */
+  async byIds(ids: readonly string[]): Promise<StoredUser[]> {
+    const found: StoredUser[] = [];
+    // In chunks: both engines cap the number of bound values in one statement.
+    for (let i = 0; i < ids.length; i += BY_IDS_CHUNK) {
+      const rows = await this.db.q.selectFrom('users').selectAll().where('id', 'in', ids.slice(i, i + BY_IDS_CHUNK)).execute();
+      for (const row of rows) found.push(toUser(row));
+    }
+    return found;
   }
 
   async byDevice(deviceId: string): Promise<StoredUser | undefined> {
