@@ -49,4 +49,25 @@ describe('requests that arrive together', () => {
     expect(answer).toMatchObject({ success: true, alert: { type: 'panic', actions: [{}] } });
     expect(await stored('alerts')).toBe(1);
   });
+
+  it('reads the alert a send names as the request it waited for left it', async () => {
+    const user = await register(server, '+27821230003');
+    const first = await server.call('sendAlertApp', { user, alert: { type: 'panic' }, position: { latitude: -26.1, longitude: 28, accuracy: 5 } });
+    const alertId = first.alert._id.$id as string;
+    const { db, users, alerts } = server.app.halvora.ctx;
+    let waiting: Promise<unknown> | undefined;
+    await db.transaction(async (tx) => {
+      // Another request of the user holds its row and ends the alert while the send waits for it.
+      await users.on(tx).byIdAndKey(user._id.$id, user.devicekey);
+      waiting = db.transaction((other) => users.on(other).byIdAndKeyWithAlert(user._id.$id, user.devicekey, alertId));
+      await new Promise((r) => setTimeout(r, 100));
+      await alerts.on(tx).addAction(alertId, 'Ended elsewhere', 'system');
+      await alerts.on(tx).close(alertId, 'phone');
+    });
+    const read = (await waiting) as Awaited<ReturnType<typeof users.byIdAndKeyWithAlert>>;
+    const alert = read.alert ?? (await alerts.withActions(alertId));
+    expect(read.user?.id).toBe(user._id.$id);
+    expect(alert?.alert.status).toBe('closed');
+    expect(alert?.actions.at(-1)?.text).toBe('Ended elsewhere');
+  });
 });

@@ -137,6 +137,27 @@ interface ActionRow {
 type ActionTuple = [text: string, source: AlertAction['source'], urgent: number, createdAt: number];
 const toAction = (r: ActionRow): AlertAction => ({ text: r.text, source: r.source, urgent: r.urgent === 1, createdAt: r.createdAt });
 
+/** PostgreSQL: the log of the alert of the row `alerts` in order, as one JSON array. */
+const ACTION_LOG = sql<ActionTuple[]>`(SELECT coalesce(json_agg(json_build_array(c.text, c.source, c.urgent, c.created_at) ORDER BY c.id), '[]') FROM alert_actions c WHERE c.alert_id = alerts.id)`;
+
+/** An alert row with its log, as `withActions` reads it or as one JSON value (`alertWithLogJson`). */
+type RowWithLog = Row & { action_log: ActionTuple[] };
+export interface AlertWithActions {
+  alert: StoredAlert;
+  actions: AlertAction[];
+}
+function withLog({ action_log: log, ...row }: RowWithLog): AlertWithActions {
+  return { alert: toAlert(row), actions: log.map(([text, source, urgent, createdAt]) => toAction({ text, source, urgent, createdAt })) };
+}
+
+/**
+ * PostgreSQL: the alert `id` with its log as one JSON value (null when there is none), for a query
+ * of another table that needs it in the same statement; `alertWithActions` reads it.
+ */
+export const alertWithLogJson = (id: string) =>
+  sql<RowWithLog | null>`(SELECT row_to_json(a) FROM (SELECT alerts.*, ${ACTION_LOG} AS action_log FROM alerts WHERE alerts.id = ${id}) a)`;
+export const alertWithActions = (json: RowWithLog | null): AlertWithActions | undefined => (json ? withLog(json) : undefined);
+
 /** An open alert with what a queue shows of its log. */
 export interface QueuedAlert {
   alert: StoredAlert;
@@ -221,17 +242,7 @@ function sendQueries() {
         .returning(['sends', 'positions']),
     ),
     // An alert with its log, for a send's answer: on PostgreSQL in one statement.
-    withLog: preparedQuery((q, id: string) =>
-      q
-        .selectFrom('alerts')
-        .selectAll('alerts')
-        .select(
-          sql<ActionTuple[]>`(SELECT coalesce(json_agg(json_build_array(c.text, c.source, c.urgent, c.created_at) ORDER BY c.id), '[]') FROM alert_actions c WHERE c.alert_id = alerts.id)`.as(
-            'action_log',
-          ),
-        )
-        .where('id', '=', id),
-    ),
+    withLog: preparedQuery((q, id: string) => q.selectFrom('alerts').selectAll('alerts').select(ACTION_LOG.as('action_log')).where('id', '=', id)),
     sent: preparedQuery((q, id: string, t: number) =>
       q
         .updateTable('alerts')
@@ -319,15 +330,13 @@ export class AlertStore {
   }
 
   /** The alert and its log as they are now, for an answer that shows both. */
-  async withActions(id: string): Promise<{ alert: StoredAlert; actions: AlertAction[] } | undefined> {
+  async withActions(id: string): Promise<AlertWithActions | undefined> {
     if (this.db.engine !== 'postgres') {
       const alert = await this.byId(id);
       return alert && { alert, actions: await this.actions(id) };
     }
     const [row] = await this.queries.withLog(this.db, id);
-    if (!row) return undefined;
-    const { action_log: log, ...alert } = row;
-    return { alert: toAlert(alert as Row), actions: log.map(([text, source, urgent, createdAt]) => toAction({ text, source, urgent, createdAt })) };
+    return row && withLog(row as RowWithLog);
   }
 
   /** The user's open alert of this type, if any (the latest). */

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, redactedUrl, type Database } from './database.js';
 import { testDatabaseUrl, testEngine } from './testDatabase.js';
 import { MessageStore } from './messages.js';
+import { UserStore } from './users.js';
 import { preparedQuery } from './preparedQuery.js';
 
 const folders: string[] = [];
@@ -49,6 +50,15 @@ describe(`the database (${testEngine()})`, () => {
     await db.q.insertInto('users').values({ ...userRow('u1'), created_at: at }).execute();
     const row = await db.q.selectFrom('users').select(['created_at', (e) => e.fn.countAll<number>().as('n')]).groupBy('created_at').executeTakeFirstOrThrow();
     expect(row).toEqual({ created_at: at, n: 1 });
+  });
+
+  it('finds every user of more ids than one statement takes, skipping unknown ones', async () => {
+    const db = await open(tempDir(), await testDatabaseUrl());
+    const ids = Array.from({ length: 1203 }, (_, i) => `u${i}`);
+    await db.q.insertInto('users').values(ids.map(userRow)).execute();
+    const found = await new UserStore(db, () => 0).byIds([...ids, 'nobody', ...ids.slice(0, 3)]);
+    expect(new Set(found.map((u) => u.id))).toEqual(new Set(ids));
+    expect(await new UserStore(db, () => 0).byIds([])).toEqual([]);
   });
 
   it('commits a transaction when its work resolves, stores nothing of it when the work throws, and joins an open one', async () => {
