@@ -14,7 +14,7 @@
 // every stored position of the alert it shows. Exit code 1 on any loss. --plant-loss deletes one
 // acknowledged position and drops one a console received before the checks, to see them report it.
 //
-//   npx tsx bench/serverCluster.ts [--phones 1000,5000,10000] [--seconds 60] [--kill] [--plant-loss]
+//   npx tsx bench/serverCluster.ts [--phones 1000,5000,10000] [--seconds 60] [--fsync on|off] [--kill] [--plant-loss]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,6 +38,9 @@ const SECONDS = Number(arg('seconds', '60'));
 const PORTS = arg('ports', '8571,8572,8573').split(',').map(Number);
 const BALANCER = Number(arg('balancer', '8574'));
 const STATS = Number(arg('stats', '8575'));
+// PostgreSQL flushes every commit to the disk unless --fsync off: then the figures say nothing of a
+// crash of the database's machine, only of an instance's.
+const FSYNC = arg('fsync', 'on') !== 'off';
 const CONSOLES = 10;
 const PERIOD_MS = 5000;
 const TOKEN = 'bench-cluster-token';
@@ -54,7 +57,7 @@ interface Cluster {
 }
 
 async function startCluster(): Promise<Cluster> {
-  const pgCluster: PostgresCluster = await startPostgresCluster();
+  const pgCluster: PostgresCluster = await startPostgresCluster({ durable: FSYNC });
   const url = await pgCluster.createDatabase('cluster');
   // The instances share the console token (a setting) and their data folder's secrets.
   const dataDir = mkdtempSync(join(tmpdir(), 'halvora-cluster-'));
@@ -229,7 +232,7 @@ if (haproxyMissing()) {
   process.exit(1);
 }
 console.log(
-  `PostgreSQL, ${PORTS.length} instances on ${PORTS.join(', ')}, HAProxy on ${BALANCER}; ${SECONDS} s of sends every ${PERIOD_MS / 1000} s per phone, ` +
+  `PostgreSQL (fsync ${FSYNC ? 'on' : 'off'}), ${PORTS.length} instances on ${PORTS.join(', ')}, HAProxy on ${BALANCER}; ${SECONDS} s of sends every ${PERIOD_MS / 1000} s per phone, ` +
     `${CONSOLES} consoles spread over the instances, phones in ${PHONE_WORKERS} worker threads${KILL ? '; one instance killed with SIGKILL' : ''}`,
 );
 for (const phones of KILL ? PHONE_COUNTS.slice(0, 1) : PHONE_COUNTS) await phoneRun(phones);

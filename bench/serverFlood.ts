@@ -16,6 +16,7 @@
 //
 //   npx tsx bench/serverFlood.ts [--phones 1000,5000,10000] [--seconds 60] [--server <checkout>]
 //                                [--max-connections N] [--only-phones] [--db sqlite|pg]
+// PHONES=5000 is --phones 5000; BENCH_CPU_PROF=<dir> writes the server's CPU profile of each count there.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
@@ -31,7 +32,7 @@ const arg = (name: string, fallback: string) => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
 };
-const PHONE_COUNTS = arg('phones', '1000,5000,10000').split(',').map(Number);
+const PHONE_COUNTS = arg('phones', process.env.PHONES ?? '1000,5000,10000').split(',').map(Number);
 const SECONDS = Number(arg('seconds', '60'));
 const ROOT = resolve(arg('server', process.cwd()));
 const PORT = Number(arg('port', process.env.PORT ?? '8560'));

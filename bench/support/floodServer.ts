@@ -55,13 +55,14 @@ export async function startServerProcess(
       HOST: '127.0.0.1',
       CONSOLE_TOKEN: token,
       SKIP_BUILD: '1',
-      LOG_LEVEL: 'error',
+      // BENCH_SERVER_LOG=<level> (warn, info) shows the server's own log from that level on.
+      LOG_LEVEL: process.env.BENCH_SERVER_LOG ?? 'error',
       // Thousands of phones register within a minute before the sends start.
       NEW_ACCOUNTS_PER_MINUTE: '1000000',
       ...env,
       DATA_DIR: dataDir,
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', process.env.BENCH_SERVER_LOG ? 'inherit' : 'ignore', 'inherit'],
   });
   // A bench that stops on an error must not leave its server listening.
   const orphanGuard = () => child.kill('SIGKILL');

@@ -1,15 +1,14 @@
 // The limits of several instances, kept in their shared database so that a client over its limit on
 // one instance is over it on all: each throttle's state per key is a row (the same rule as in memory,
-// limits.ts), written only if nobody changed it since it was read, and read again when somebody did;
-// the minute counts of everyone are per-second rows. Rows past every window are cleared periodically.
+// limits.ts), counted by one statement that reads and writes it under the row's lock; the minute
+// counts of everyone are per-second rows. Rows past every window are cleared periodically.
 
-import type { Database } from './db/database.js';
+import { sql } from 'kysely';
+import type { Database, Engine } from './db/database.js';
 import { countHit, secondsLeft, type EventCount, type LimitStore, type RateLimit, type ThrottleRule, type ThrottleState } from './limits.js';
 
 /** Longer than any throttle's window: a row untouched for this long is a fresh key. */
 const KEEP_MS = 2 * 60 * 60_000;
-/** A hit that keeps meeting other instances' writes to its key gives up after this many reads. */
-const MAX_TRIES = 8;
 
 class SharedThrottle implements RateLimit {
   constructor(
@@ -39,34 +38,55 @@ class SharedThrottle implements RateLimit {
   }
 
   async hit(key: string): Promise<boolean> {
-    let allowed = true;
-    for (let attempt = 0; attempt < MAX_TRIES; attempt++) {
-      const t = this.now();
-      const row = await this.read(key);
-      if (row && row.blocked_until > t) return false;
-      const state: ThrottleState = row ? { times: JSON.parse(row.times) as number[], blockedUntil: row.blocked_until, strikes: row.strikes } : { times: [], blockedUntil: 0, strikes: 0 };
-      allowed = countHit(state, this.rule, t);
-      const values = { times: JSON.stringify(state.times), blocked_until: state.blockedUntil, strikes: state.strikes, updated_at: t };
-      if (row) {
-        const done = await this.db.q
-          .updateTable('limit_entries')
-          .set({ ...values, version: row.version + 1 })
-          .where('name', '=', this.name)
-          .where('key', '=', key)
-          .where('version', '=', row.version)
-          .executeTakeFirst();
-        if (Number(done.numUpdatedRows) === 1) return allowed;
-      } else {
-        const done = await this.db.q
-          .insertInto('limit_entries')
-          .values({ name: this.name, key, ...values, version: 1 })
-          .onConflict((c) => c.columns(['name', 'key']).doNothing())
-          .executeTakeFirst();
-        if (Number(done.numInsertedOrUpdatedRows ?? 0) === 1) return allowed;
-      }
-    }
-    return allowed;
+    const t = this.now();
+    const { limit, windowMs, blockMs, maxBlockMs } = this.rule;
+    // A key's first hit is the rule applied to a fresh key; a later one, the same rule written in SQL
+    // over the row as it is when the statement holds it, so that instances hitting one key at once
+    // each count. A blocked key's row is left as it is, and the statement then answers nothing.
+    const first: ThrottleState = { times: [], blockedUntil: 0, strikes: 0 };
+    countHit(first, this.rule, t);
+    const int = (value: number) => sql`CAST(${value} AS BIGINT)`;
+    const rows = await sql<{ blocked_until: number }>`
+      INSERT INTO limit_entries AS e (name, key, times, blocked_until, strikes, updated_at, version)
+      VALUES (${this.name}, ${key}, ${JSON.stringify(first.times)}, ${int(first.blockedUntil)}, ${first.strikes}, ${int(t)}, 1)
+      ON CONFLICT (name, key) DO UPDATE SET (times, blocked_until, strikes, updated_at, version) = (
+        SELECT
+          CASE WHEN h.over = 1 THEN '[]' ELSE '[' || h.kept || ${String(t)} || ']' END,
+          CASE WHEN h.over = 1 THEN ${int(t)} + CASE WHEN h.strikes >= ${doublingsToCeiling(blockMs, maxBlockMs)} THEN ${int(maxBlockMs)} ELSE ${int(blockMs)} << h.strikes END ELSE e.blocked_until END,
+          h.strikes + h.over,
+          ${int(t)},
+          e.version + 1
+        FROM (
+          SELECT
+            CASE WHEN k.n + 1 > ${limit} THEN 1 ELSE 0 END AS over,
+            k.kept,
+            -- A key that stayed quiet for a whole window starts again from the first block.
+            CASE WHEN k.n = 0 AND e.blocked_until + ${int(windowMs)} < ${int(t)} THEN 0 ELSE e.strikes END AS strikes
+          FROM ${keptTimes(this.db.engine, t - windowMs)} AS k
+        ) AS h
+      )
+      WHERE e.blocked_until <= ${int(t)}
+      RETURNING blocked_until`.execute(this.db.q);
+    const row = rows.rows[0];
+    return row !== undefined && Number(row.blocked_until) <= t;
   }
+}
+
+/** How many doublings of `blockMs` reach `maxBlockMs`: from there on a block is the ceiling. */
+function doublingsToCeiling(blockMs: number, maxBlockMs: number): number {
+  let n = 0;
+  while (n < 52 && blockMs * 2 ** n < maxBlockMs) n++;
+  return n;
+}
+
+/**
+ * The times of `e` after `since`, in order, as the start of a JSON array's text ("1,2," or ""), and
+ * how many: the one part of the rule the engines spell differently.
+ */
+function keptTimes(engine: Engine, since: number) {
+  return engine === 'postgres'
+    ? sql`(SELECT count(*) AS n, coalesce(string_agg(j.v, ',' ORDER BY j.o) || ',', '') AS kept FROM json_array_elements_text(e.times::json) WITH ORDINALITY AS j(v, o) WHERE CAST(j.v AS BIGINT) > CAST(${since} AS BIGINT))`
+    : sql`(SELECT count(*) AS n, coalesce(group_concat(j.value, ',') || ',', '') AS kept FROM (SELECT value FROM json_each(e.times) WHERE value > ${since} ORDER BY key) AS j)`;
 }
 
 class SharedCount implements EventCount {

@@ -1,9 +1,14 @@
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js';
 
-/** A new object id: 24 lower-case hex characters, the form the app knows as `_id.$id`. */
+/**
+ * A new object id: 24 lower-case hex characters, the form the app knows as `_id.$id`. Its 96 random
+ * bits are the random digits of a version-4 UUID (not its version and variant digits): Node draws
+ * those from a cache it keeps filled, where 12 random bytes each asked the generator (3.7 µs against 0.5).
+ */
 export function newId(): string {
-  return randomBytes(12).toString('hex');
+  const u = randomUUID();
+  return u.slice(0, 8) + u.slice(9, 13) + u.slice(15, 18) + u.slice(20, 23) + u.slice(24, 30);
 }
 
 export function isId(value: unknown): value is string {

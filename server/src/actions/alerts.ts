@@ -5,10 +5,10 @@ import { CONTRACT } from '../../../protocol/index.js';
 // device key is shown as the user's.
 
 import type { Context } from '../context.js';
-import type { AlertAction, StoredAlert, TrackPoint } from '../db/alerts.js';
+import type { AlertAction, AlertWithActions, StoredAlert, TrackPoint } from '../db/alerts.js';
 import type { UserRecord } from '../db/users.js';
 import { escapeHtml, isId, isRecord } from '../util.js';
-import { keyedUserOrNone, type KeyedUser } from './identify.js';
+import { keyedUserAndAlert, keyedUserOrNone, type KeyedUser } from './identify.js';
 import { action, fail, type Answer, type Caller } from './types.js';
 
 /** The member of an unidentified alert's record that carries its secret. */
@@ -77,35 +77,38 @@ function snapshot(user: UserRecord): Record<string, string> {
  * device key of the alert's user, or for an unidentified alert the secret its first send was
  * answered. An `_id` alone opens nothing, and a keyed send never takes over an unidentified alert.
  */
-async function ownAlert(ctx: Context, body: Body, keyed: KeyedUser | undefined): Promise<StoredAlert | undefined> {
-  const id = isRecord(body.alert._id) ? body.alert._id.$id : undefined;
-  const found = isId(id) ? await ctx.alerts.byId(id) : undefined;
-  if (!found || found.type !== body.alert.type) return undefined;
-  if (found.userId !== null) return keyed?.user.id === found.userId ? found : undefined;
-  return await ctx.alerts.secretMatches(found.id, body.alert[ALERT_KEY]) ? found : undefined;
+async function ownAlert(ctx: Context, body: Body, keyed: KeyedUser | undefined, found: AlertWithActions | undefined): Promise<AlertWithActions | undefined> {
+  if (!found || found.alert.type !== body.alert.type) return undefined;
+  if (found.alert.userId !== null) return keyed?.user.id === found.alert.userId ? found : undefined;
+  return await ctx.alerts.secretMatches(found.alert.id, body.alert[ALERT_KEY]) ? found : undefined;
 }
 
 /** A send that names no known user and proves no alert of its own: a new unidentified alert. */
-async function unidentified(ctx: Context, body: Body, caller: Caller): Promise<{ alert: StoredAlert; secret: string }> {
+async function unidentified(ctx: Context, body: Body, caller: Caller): Promise<{ alert: StoredAlert; secret: string; log: AlertAction[] }> {
   const lastMinute = await ctx.limits.unidentifiedAlerts.add();
   const flood = lastMinute > ctx.settings.unidentifiedAlertsPerMinute;
   // Taken and answered like any other, so a real person in the flood loses nothing; only the
   // operators' view and the log group them.
   const opened = await ctx.alerts.createUnidentified(body.alert.type, snapshot(body.user), caller.source, flood);
-  await ctx.alerts.addAction(opened.alert.id, RECEIVED, 'system');
+  const received = await ctx.alerts.addAction(opened.alert.id, RECEIVED, 'system');
   if (!flood) ctx.log.warn(`ALERT ${opened.alert.type} ${opened.alert.id} raised by an unidentified phone`);
   else if (lastMinute === ctx.settings.unidentifiedAlertsPerMinute + 1) {
     ctx.log.warn(`FLOOD: more than ${ctx.settings.unidentifiedAlertsPerMinute} unidentified alerts within a minute; later ones are grouped for the operators`);
   }
-  return opened;
+  return { ...opened, log: [received] };
 }
 
 export const NOT_YOURS = 'This alert can only be ended from the phone that raised it.';
 
 export const sendAlertApp = action(CONTRACT.sendAlertApp.body, async (body, ctx, caller): Promise<Answer> => {
-  const keyed = await keyedUserOrNone(ctx, body.user);
+  const alertId = isRecord(body.alert._id) ? body.alert._id.$id : undefined;
+  // The user and the alert the send names are read together: one round trip on every repeat send.
+  const { keyed, alert: named } = isId(alertId) ? await keyedUserAndAlert(ctx, body.user, alertId) : { keyed: await keyedUserOrNone(ctx, body.user), alert: undefined };
   const dismiss = body.alert.dismiss === true;
-  const own = await ownAlert(ctx, body, keyed);
+  const owned = await ownAlert(ctx, body, keyed, named);
+  const own = owned?.alert;
+  // The alert's log as read with it, for the answer; forgotten as soon as this send adds to it.
+  let log = owned?.actions;
   let alert = own ?? (keyed ? await ctx.alerts.openFor(keyed.user.id, body.alert.type) : undefined);
   const ownAlertId = own !== undefined;
   // The secret travels back to the phone that proved it, so that its next send carries it again.
@@ -124,7 +127,7 @@ export const sendAlertApp = action(CONTRACT.sendAlertApp.body, async (body, ctx,
     // answer shows the closing line; the person's dismissal is logged but the state stays closed.
     await ctx.alerts.recordSend(alert, trackPoint(ctx, body.position));
     // A dismissal sent again (its answer was lost) is logged once.
-    const log = await ctx.alerts.actions(alert.id);
+    log ??= await ctx.alerts.actions(alert.id);
     if (dismiss && log.at(-1)?.text !== DISMISSED) {
       await ctx.alerts.addAction(alert.id, DISMISSED, 'system');
       return { success: true, alert: withSecret(await alertRecord(ctx, alert), secret) };
@@ -138,20 +141,23 @@ export const sendAlertApp = action(CONTRACT.sendAlertApp.body, async (body, ctx,
   }
   if (!alert && keyed) {
     alert = await ctx.alerts.create(body.alert.type, keyed.user.id, null, caller.source);
-    await ctx.alerts.addAction(alert.id, RECEIVED, 'system');
+    // Nobody else knows the new alert before this send commits: its log is this one line.
+    log = [await ctx.alerts.addAction(alert.id, RECEIVED, 'system')];
     ctx.log.warn(`ALERT ${alert.type} ${alert.id} raised by user ${keyed.user.id}`);
   } else if (alert && !isRecord(body.alert._id) && !keyedBlindDismissal) {
     // A record without its id is a new press on a phone that lost the alert: it rings again.
     await ctx.alerts.pressedAgain(alert.id, PRESSED_AGAIN);
+    log = undefined;
   }
-  if (!alert) ({ alert, secret } = await unidentified(ctx, body, caller));
+  if (!alert) ({ alert, secret, log } = await unidentified(ctx, body, caller));
   await ctx.alerts.recordSend(alert, trackPoint(ctx, body.position));
   if (dismiss) {
     await ctx.alerts.addAction(alert.id, DISMISSED, 'system');
     await ctx.alerts.close(alert.id, 'phone');
     ctx.log.info(`alert ${alert.id} dismissed on the phone`);
     alert = (await ctx.alerts.byId(alert.id))!;
+    log = undefined;
   }
   // Only a dismissal changes what the record shows of the alert itself (its status).
-  return { success: true, alert: withSecret(await alertRecord(ctx, alert), secret) };
+  return { success: true, alert: withSecret(await alertRecord(ctx, alert, log), secret) };
 });

@@ -3,6 +3,7 @@
 // identifier forms carry only the user's id, which the server never hands to anyone but that phone.
 
 import type { Context } from '../context.js';
+import type { AlertWithActions } from '../db/alerts.js';
 import { DEVICE_KEY, type StoredUser, type UserRecord } from '../db/users.js';
 import { ClientError, isId, isRecord } from '../util.js';
 
@@ -34,6 +35,20 @@ export async function keyedUserOrNone(ctx: Context, record: UserRecord): Promise
   if (!isId(id) || typeof key !== 'string') return undefined;
   const user = await ctx.users.byIdAndKey(id, key);
   return user && { user, key };
+}
+
+/**
+ * `keyedUserOrNone` and the alert `alertId` (with its log) the request names, read together where the
+ * engine can; the alert whoever it belongs to.
+ */
+export async function keyedUserAndAlert(ctx: Context, record: UserRecord, alertId: string): Promise<{ keyed: KeyedUser | undefined; alert: AlertWithActions | undefined }> {
+  const id = isRecord(record._id) ? record._id.$id : undefined;
+  const key = record[DEVICE_KEY];
+  const both = isId(id) && typeof key === 'string' ? await ctx.users.byIdAndKeyWithAlert(id, key, alertId) : { user: undefined, alert: null };
+  return {
+    keyed: both.user && typeof key === 'string' ? { user: both.user, key } : undefined,
+    alert: both.alert === null ? await ctx.alerts.withActions(alertId) : both.alert,
+  };
 }
 
 export async function keyedUser(ctx: Context, record: UserRecord): Promise<KeyedUser> {

@@ -40,6 +40,11 @@ export interface Opening {
 export const OVERVIEW_EVERY_MS = 5000;
 /** Overview positions go out together at most this often: with thousands of phones every flush has some due, and one write per console each time costs the server more than the sends. */
 const OVERVIEW_BATCH_MS = 25;
+/**
+ * After a write to the consoles, the next waits at least this long: under load every turn of the event
+ * loop has some change, and a write to every console per turn costs more than the sends that made them.
+ */
+const WRITE_SPACING_MS = 20;
 
 /**
  * One alert's latest send for the overview, in a `positions` frame that carries many: `[id, sends,
@@ -74,6 +79,7 @@ export class AlertFeed {
   private sendFrames = new Map<string, { frames: string[]; latest: OverviewEntry }>();
   private everyone = '';
   private scheduled = false;
+  private writtenAt = -Infinity;
   // The overview's latest position of each alert that must wait for its window, and when each went out.
   private readonly heldOverview = new Map<string, OverviewEntry>();
   private readonly overviewAt = new Map<string, number>();
@@ -227,7 +233,10 @@ export class AlertFeed {
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => this.flush());
+    // Never longer than the spacing, whatever the clock did meanwhile.
+    const wait = Math.min(this.writtenAt + WRITE_SPACING_MS - this.ctx.now(), WRITE_SPACING_MS);
+    if (wait <= 0) setImmediate(() => this.flush());
+    else setTimeout(() => this.flush(), wait).unref();
   }
 
   /**
@@ -308,6 +317,7 @@ export class AlertFeed {
   private write(streams: [ServerResponse, Viewer][], shared: string, overview: OverviewEntry[], sendFrames: Map<string, { frames: string[] }>): void {
     if (!shared && overview.length === 0 && sendFrames.size === 0) return;
 
+    this.writtenAt = this.ctx.now();
     const positions = (entries: OverviewEntry[]) => (entries.length ? frame('positions', JSON.stringify(entries)) : '');
     // Encoded once for all the consoles that get the same.
     const common = Buffer.from(shared + positions(overview));

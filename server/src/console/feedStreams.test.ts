@@ -1,19 +1,20 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.js';
-import { createLocalFeedBus } from '../cluster/feedBus.js';
+import { createLocalFeedBus, type FeedBus } from '../cluster/feedBus.js';
 import type { HandlingStore } from '../db/handling.js';
 import { AlertFeed, publishStoreChanges } from './feed.js';
 import type { Summaries } from './summary.js';
 
 let server: TestServer;
 let feed: AlertFeed;
+let bus: FeedBus;
 beforeEach(async () => {
   server = await startTestServer();
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   const handling = { onChange: () => () => undefined } as unknown as HandlingStore;
   const summaries = { queue: () => [], of: (alert: { id: string }) => ({ id: alert.id }) } as unknown as Summaries;
-  const bus = createLocalFeedBus();
+  bus = createLocalFeedBus();
   publishStoreChanges(server.app.halvora.ctx, handling, bus);
   feed = new AlertFeed(server.app.halvora.ctx, bus, summaries);
 });
@@ -82,5 +83,29 @@ describe('the live feed streams', () => {
     vi.advanceTimersByTime(20_000);
     await turn();
     expect(console1.state.written).toEqual(['']);
+  });
+
+  it('writes changes that follow a write at most 20 ms later, together, and loses none of them', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) ids.push((await server.call('sendAlertApp', { user: {}, alert: { type: 'panic' }, position: {} })).alert._id.$id);
+    const console1 = stream();
+    feed.attach(console1.response, { id: 'c1', text: '' }, async () => true);
+    const written = () => console1.state.written.length;
+    bus.publish({ kind: 'state', id: ids[0] });
+    await new Promise<void>((resolve) => {
+      const look = () => (written() === 2 ? resolve() : setImmediate(look));
+      look();
+    });
+    // The server's clock stands still here: both wait for the spacing, then go in one write.
+    bus.publish({ kind: 'state', id: ids[1] });
+    await turn();
+    bus.publish({ kind: 'state', id: ids[2] });
+    await turn();
+    expect(written()).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(written()).toBe(3);
+    expect(console1.state.written[1]).toContain(ids[0]);
+    expect(console1.state.written[2]).toContain(ids[1]);
+    expect(console1.state.written[2]).toContain(ids[2]);
   });
 });

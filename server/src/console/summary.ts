@@ -148,8 +148,8 @@ async function guarded(ctx: Context, alert: StoredAlert, build: () => AlertSumma
 
 /** Looks each user up once, however many alerts they have. */
 async function usersById(ctx: Context, ids: (string | null | undefined)[]): Promise<(id: string | null | undefined) => StoredUser | undefined> {
-  const seen = new Map<string, StoredUser | undefined>();
-  for (const id of new Set(ids)) if (id) seen.set(id, await ctx.users.byId(id));
+  const wanted = [...new Set(ids.filter((id): id is string => !!id))];
+  const seen = new Map((await ctx.users.byIds(wanted)).map((u) => [u.id, u]));
   return (id) => (id ? seen.get(id) : undefined);
 }
 

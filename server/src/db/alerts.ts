@@ -133,7 +133,30 @@ interface ActionRow {
   urgent: number;
   createdAt: number;
 }
+/** An action as the log of `withActions` carries it. */
+type ActionTuple = [text: string, source: AlertAction['source'], urgent: number, createdAt: number];
 const toAction = (r: ActionRow): AlertAction => ({ text: r.text, source: r.source, urgent: r.urgent === 1, createdAt: r.createdAt });
+
+/** PostgreSQL: the log of the alert of the row `alerts` in order, as one JSON array. */
+const ACTION_LOG = sql<ActionTuple[]>`(SELECT coalesce(json_agg(json_build_array(c.text, c.source, c.urgent, c.created_at) ORDER BY c.id), '[]') FROM alert_actions c WHERE c.alert_id = alerts.id)`;
+
+/** An alert row with its log, as `withActions` reads it or as one JSON value (`alertWithLogJson`). */
+type RowWithLog = Row & { action_log: ActionTuple[] };
+export interface AlertWithActions {
+  alert: StoredAlert;
+  actions: AlertAction[];
+}
+function withLog({ action_log: log, ...row }: RowWithLog): AlertWithActions {
+  return { alert: toAlert(row), actions: log.map(([text, source, urgent, createdAt]) => toAction({ text, source, urgent, createdAt })) };
+}
+
+/**
+ * PostgreSQL: the alert `id` with its log as one JSON value (null when there is none), for a query
+ * of another table that needs it in the same statement; `alertWithActions` reads it.
+ */
+export const alertWithLogJson = (id: string) =>
+  sql<RowWithLog | null>`(SELECT row_to_json(a) FROM (SELECT alerts.*, ${ACTION_LOG} AS action_log FROM alerts WHERE alerts.id = ${id}) a)`;
+export const alertWithActions = (json: RowWithLog | null): AlertWithActions | undefined => (json ? withLog(json) : undefined);
 
 /** An open alert with what a queue shows of its log. */
 export interface QueuedAlert {
@@ -146,8 +169,10 @@ export interface QueuedAlert {
 function sendQueries() {
   return {
     byId: preparedQuery((q, id: string) => q.selectFrom('alerts').selectAll().where('id', '=', id)),
+    // The limit is written into the SQL: SQLite plans a statement again on every run whose LIMIT is a
+    // bound value, which made this lookup cost six times as much.
     openFor: preparedQuery((q, userId: string, type: AlertType) =>
-      q.selectFrom('alerts').selectAll().where('user_id', '=', userId).where('type', '=', type).where('status', '=', 'open').orderBy('created_at', 'desc').limit(1),
+      q.selectFrom('alerts').selectAll().where('user_id', '=', userId).where('type', '=', type).where('status', '=', 'open').orderBy('created_at', 'desc').limit(sql.lit(1)),
     ),
     actions: preparedQuery((q, id: string) => q.selectFrom('alert_actions').select(['text', 'source', 'urgent', 'created_at as createdAt']).where('alert_id', '=', id).orderBy('id')),
     addPosition: preparedQuery((q, id: string, latitude: number, longitude: number, accuracy: number | null, fixTime: number | null, t: number) =>
@@ -171,6 +196,53 @@ function sendQueries() {
         .where('id', '=', id)
         .returning(['sends', 'positions']),
     ),
+    insert: preparedQuery(
+      (q, id: string, userId: string | null, userSnapshot: string | null, type: AlertType, t: number, source: string | null, hash: string | null, floodAt: number | null) =>
+        q
+          .insertInto('alerts')
+          .values({
+            id,
+            user_id: userId,
+            user_snapshot: userSnapshot,
+            type,
+            status: 'open',
+            created_at: t,
+            updated_at: t,
+            pressed_at: t,
+            last_send_at: t,
+            source,
+            secret_hash: hash,
+            flood_at: floodAt,
+          })
+          .returningAll(),
+    ),
+    addAction: preparedQuery((q, id: string, text: string, source: AlertAction['source'], urgent: number, t: number) =>
+      q.insertInto('alert_actions').values({ alert_id: id, text, source, urgent, created_at: t }),
+    ),
+    touched: preparedQuery((q, id: string, t: number) => q.updateTable('alerts').set({ updated_at: t }).where('id', '=', id)),
+    // PostgreSQL takes the position and the counts in one statement (a data-modifying WITH): a
+    // round trip less on every send. SQLite has no such WITH, and a statement there costs no trip.
+    sentWithPositionInOne: preparedQuery((q, id: string, t: number, latitude: number, longitude: number, accuracy: number | null, fixTime: number | null) =>
+      q
+        .with('added', (w) => w.insertInto('alert_positions').values({ alert_id: id, latitude, longitude, accuracy, fix_time: fixTime, received_at: t }))
+        .updateTable('alerts')
+        .set((e) => ({
+          sends: e('sends', '+', 1),
+          positions: e('positions', '+', 1),
+          updated_at: t,
+          last_send_at: t,
+          lost_contact_at: null,
+          last_latitude: latitude,
+          last_longitude: longitude,
+          last_accuracy: accuracy,
+          last_fix_time: fixTime,
+          last_received_at: t,
+        }))
+        .where('id', '=', id)
+        .returning(['sends', 'positions']),
+    ),
+    // An alert with its log, for a send's answer: on PostgreSQL in one statement.
+    withLog: preparedQuery((q, id: string) => q.selectFrom('alerts').selectAll('alerts').select(ACTION_LOG.as('action_log')).where('id', '=', id)),
     sent: preparedQuery((q, id: string, t: number) =>
       q
         .updateTable('alerts')
@@ -246,24 +318,8 @@ export class AlertStore {
   ): Promise<StoredAlert> {
     const id = newId();
     const t = this.now();
-    const row = await this.db.q
-      .insertInto('alerts')
-      .values({
-        id,
-        user_id: userId,
-        user_snapshot: userSnapshot && JSON.stringify(userSnapshot),
-        type,
-        status: 'open',
-        created_at: t,
-        updated_at: t,
-        pressed_at: t,
-        last_send_at: t,
-        source,
-        secret_hash: hash,
-        flood_at: flood ? t : null,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const [row] = await this.queries.insert(this.db, id, userId, userSnapshot && JSON.stringify(userSnapshot), type, t, source, hash, flood ? t : null);
+    if (!row) throw new Error(`alert ${id} was not stored`);
     this.tell({ kind: 'state', id });
     return toAlert(row as Row);
   }
@@ -271,6 +327,16 @@ export class AlertStore {
   async byId(id: string): Promise<StoredAlert | undefined> {
     const [row] = await this.queries.byId(this.db, id);
     return row && toAlert(row as Row);
+  }
+
+  /** The alert and its log as they are now, for an answer that shows both. */
+  async withActions(id: string): Promise<AlertWithActions | undefined> {
+    if (this.db.engine !== 'postgres') {
+      const alert = await this.byId(id);
+      return alert && { alert, actions: await this.actions(id) };
+    }
+    const [row] = await this.queries.withLog(this.db, id);
+    return row && withLog(row as RowWithLog);
   }
 
   /** The user's open alert of this type, if any (the latest). */
@@ -328,7 +394,10 @@ export class AlertStore {
     const t = this.now();
     const counts = await this.db.transaction(async (db) => {
       let after;
-      if (point) {
+      if (point && db.engine === 'postgres') {
+        const { latitude, longitude, accuracy, fixTime } = point;
+        [after] = await this.queries.sentWithPositionInOne(db, id, t, latitude, longitude, accuracy, fixTime);
+      } else if (point) {
         const { latitude, longitude, accuracy, fixTime } = point;
         await this.queries.addPosition(db, id, latitude, longitude, accuracy, fixTime, t);
         [after] = await this.queries.sentWithPosition(db, id, t, latitude, longitude, accuracy, fixTime);
@@ -349,8 +418,8 @@ export class AlertStore {
 
   private async insertAction(id: string, text: string, source: AlertAction['source'], urgent: boolean, t: number): Promise<void> {
     await this.db.transaction(async (db) => {
-      await db.q.insertInto('alert_actions').values({ alert_id: id, text, source, urgent: urgent ? 1 : 0, created_at: t }).execute();
-      await db.q.updateTable('alerts').set({ updated_at: t }).where('id', '=', id).execute();
+      await this.queries.addAction(db, id, text, source, urgent ? 1 : 0, t);
+      await this.queries.touched(db, id, t);
     });
   }
 

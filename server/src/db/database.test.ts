@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, redactedUrl, type Database } from './database.js';
 import { testDatabaseUrl, testEngine } from './testDatabase.js';
 import { MessageStore } from './messages.js';
+import { UserStore } from './users.js';
 import { preparedQuery } from './preparedQuery.js';
 
 const folders: string[] = [];
@@ -49,6 +50,15 @@ describe(`the database (${testEngine()})`, () => {
     await db.q.insertInto('users').values({ ...userRow('u1'), created_at: at }).execute();
     const row = await db.q.selectFrom('users').select(['created_at', (e) => e.fn.countAll<number>().as('n')]).groupBy('created_at').executeTakeFirstOrThrow();
     expect(row).toEqual({ created_at: at, n: 1 });
+  });
+
+  it('finds every user of more ids than one statement takes, skipping unknown ones', async () => {
+    const db = await open(tempDir(), await testDatabaseUrl());
+    const ids = Array.from({ length: 1203 }, (_, i) => `u${i}`);
+    await db.q.insertInto('users').values(ids.map(userRow)).execute();
+    const found = await new UserStore(db, () => 0).byIds([...ids, 'nobody', ...ids.slice(0, 3)]);
+    expect(new Set(found.map((u) => u.id))).toEqual(new Set(ids));
+    expect(await new UserStore(db, () => 0).byIds([])).toEqual([]);
   });
 
   it('commits a transaction when its work resolves, stores nothing of it when the work throws, and joins an open one', async () => {
@@ -115,11 +125,65 @@ describe(`the database (${testEngine()})`, () => {
     expect(await touched(db, 'nobody', 1)).toEqual([]);
   });
 
+  it('undoes the whole transaction when one of its statements fails, and serves the next one', async () => {
+    const db = await open(tempDir(), await testDatabaseUrl());
+    const byId = preparedQuery((q, id: string) => q.selectFrom('users').select('id').where('id', '=', id));
+    await db.q.insertInto('users').values(userRow('taken')).execute();
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.q.insertInto('users').values(userRow('lost')).execute();
+        expect(await byId(tx, 'lost')).toEqual([{ id: 'lost' }]);
+        await tx.q.insertInto('users').values(userRow('taken')).execute();
+      }),
+    ).rejects.toThrow(/unique|duplicate/i);
+    await db.transaction((tx) => tx.q.insertInto('users').values(userRow('next')).execute());
+    const ids = (await db.q.selectFrom('users').select('id').orderBy('id').execute()).map((r) => r.id);
+    expect(ids).toEqual(['next', 'taken']);
+  });
+
   it('refuses a second operator whose name differs only in case', async () => {
     const db = await open(tempDir(), await testDatabaseUrl());
     const operator = (id: string, name: string) => ({ id, name, password_hash: 'x', created_at: 1 });
     await db.q.insertInto('operators').values(operator('a', 'Naledi')).execute();
     await expect(db.q.insertInto('operators').values(operator('b', 'NALEDI')).execute()).rejects.toThrow(/unique/i);
+  });
+});
+
+describe.skipIf(testEngine() !== 'sqlite')('SQLite transactions: one turn of the connection each', () => {
+  it('runs transactions and the queries asked meanwhile one at a time, in the order they were asked', async () => {
+    const db = await open(tempDir(), null);
+    const count = preparedQuery((q) => q.selectFrom('users').select((e) => e.fn.countAll<number>().as('n')));
+    const order: string[] = [];
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const first = db.transaction(async (tx) => {
+      order.push('first begins');
+      await tx.q.insertInto('users').values(userRow('a')).execute();
+      await held;
+      order.push('first ends');
+    });
+    const second = db.transaction(async (tx) => {
+      order.push('second begins');
+      await tx.q.insertInto('users').values(userRow('b')).execute();
+    });
+    // Asked while the first holds the connection: it reads what both committed, after them.
+    const counted = count(db).then(([row]) => order.push(`count ${row.n}`));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(order).toEqual(['first begins']);
+    release();
+    await Promise.all([first, second, counted]);
+    expect(order).toEqual(['first begins', 'first ends', 'second begins', 'count 2']);
+  });
+
+  it('refuses a query on a transaction that has ended', async () => {
+    const db = await open(tempDir(), null);
+    const byId = preparedQuery((q, id: string) => q.selectFrom('users').select('id').where('id', '=', id));
+    let kept: Database | undefined;
+    await db.transaction(async (tx) => {
+      kept = tx;
+    });
+    await expect(byId(kept!, 'a')).rejects.toThrow('transaction that has ended');
+    await expect(kept!.q.selectFrom('users').select('id').execute()).rejects.toThrow('transaction that has ended');
   });
 });
 

@@ -4,7 +4,7 @@
 
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, type Transaction } from 'kysely';
-import { QueuedSqliteDialect } from './sqliteDialect.js';
+import { HeldSqliteDialect, QueuedSqliteDialect, runNow, turns, type Turns } from './sqliteDialect.js';
 import pg from 'pg';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -35,6 +35,11 @@ export interface Database {
    * instance) reads what was stored.
    */
   afterCommit(then: () => void): void;
+  /**
+   * SQLite only: runs compiled SQL without Kysely's executor, at once when the connection is free or
+   * this handle's transaction holds it (else in its turn). Answers the rows it returned.
+   */
+  execute?: <R>(sql: string, parameters: readonly unknown[]) => R[] | Promise<R[]>;
   /** The SQLite connection; null on PostgreSQL. */
   sqlite: Db | null;
   /** The SQLite file (its WAL file is this name with `-wal`); null on PostgreSQL. */
@@ -120,9 +125,9 @@ function inTransaction(database: Database, trx: Transaction<Schema>, committed: 
   return handle;
 }
 
-function withTransactions(engine: Engine, root: Queries, sqlite: Db | null, file: string | null, created: boolean, close: () => Promise<void>): Database {
+function postgresTransactions(root: Queries, created: boolean, close: () => Promise<void>): Database {
   const database: Database = {
-    engine,
+    engine: 'postgres',
     q: root,
     transaction: async (work) => {
       const committed: (() => void)[] = [];
@@ -131,10 +136,72 @@ function withTransactions(engine: Engine, root: Queries, sqlite: Db | null, file
       return result;
     },
     afterCommit: (then) => then(),
+    sqlite: null,
+    file: null,
+    created,
+    close,
+  };
+  return database;
+}
+
+/**
+ * SQLite's transactions: one turn of the connection from BEGIN to COMMIT, so that no other request's
+ * query runs in between (every statement is synchronous), and compiled queries run at once in it.
+ */
+function sqliteTransactions(root: Queries, sqlite: Db, connection: Turns, file: string, created: boolean): Database {
+  const held = new Kysely<Schema>({ dialect: new HeldSqliteDialect(sqlite) });
+  const runHeld = <R>(sql: string, parameters: readonly unknown[]): R[] => {
+    if (!sqlite.inTransaction) throw new Error('A query was made on a transaction that has ended.');
+    return runNow<R>(sqlite, sql, parameters);
+  };
+  const inTurn = <R>(sql: string, parameters: readonly unknown[]): R[] => {
+    try {
+      return runNow<R>(sqlite, sql, parameters);
+    } finally {
+      connection.give();
+    }
+  };
+  const database: Database = {
+    engine: 'sqlite',
+    q: root,
+    execute: (sql, parameters) => (connection.takeNow() ? inTurn(sql, parameters) : connection.take().then(() => inTurn(sql, parameters))),
+    transaction: async (work) => {
+      const committed: (() => void)[] = [];
+      const handle: Database = {
+        ...database,
+        q: held,
+        execute: runHeld,
+        transaction: (inner) => inner(handle),
+        afterCommit: (then) => void committed.push(then),
+        close: () => Promise.reject(new Error('A transaction does not close the database.')),
+      };
+      if (!connection.takeNow()) await connection.take();
+      let result;
+      try {
+        runNow(sqlite, 'begin', []);
+        result = await work(handle);
+        runNow(sqlite, 'commit', []);
+      } catch (error) {
+        // A failed statement may have ended the transaction itself; what is left of it is undone.
+        if (sqlite.inTransaction) {
+          try {
+            runNow(sqlite, 'rollback', []);
+          } catch {
+            // The error that ended the work is the one to report.
+          }
+        }
+        throw error;
+      } finally {
+        connection.give();
+      }
+      for (const then of committed) then();
+      return result;
+    },
+    afterCommit: (then) => then(),
     sqlite,
     file,
     created,
-    close,
+    close: () => root.destroy(),
   };
   return database;
 }
@@ -144,7 +211,11 @@ function withTransactions(engine: Engine, root: Queries, sqlite: Db | null, file
  * listeners, clock, settings) but sends its queries through `db`.
  */
 export function storeOn<T extends { readonly db: Database }>(store: T, db: Database): T {
-  return store.db === db ? store : (Object.create(store, { db: { value: db } }) as T);
+  if (store.db === db) return store;
+  // Assigned rather than defined: a property descriptor costs twenty times as much, six times a request.
+  const bound = Object.create(store) as { db: Database };
+  bound.db = db;
+  return bound as unknown as T;
 }
 
 async function openSqlite(dataDir: string): Promise<Database> {
@@ -157,6 +228,10 @@ async function openSqlite(dataDir: string): Promise<Database> {
   // WAL (groupCommit.ts), so that an alert or position the phone was told about survives a crash,
   // with one fsync for all the sends that arrived meanwhile instead of one each.
   sqlite.pragma('synchronous = NORMAL');
+  // A checkpoint (copying the WAL into the database, with a flush of both) runs on the main thread
+  // inside a commit. Every 10,000 pages instead of 1,000: a page that many sends change is copied
+  // once per checkpoint, and commits cost a quarter less; the WAL grows to about 40 MB.
+  sqlite.pragma('wal_autocheckpoint = 10000');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const version = sqlite.pragma('user_version', { simple: true }) as number;
@@ -166,7 +241,8 @@ async function openSqlite(dataDir: string): Promise<Database> {
       sqlite.pragma(`user_version = ${i + 1}`);
     })();
   }
-  const root = new Kysely<Schema>({ dialect: new QueuedSqliteDialect({ database: sqlite }) });
+  const connection = turns();
+  const root = new Kysely<Schema>({ dialect: new QueuedSqliteDialect(sqlite, connection) });
   try {
     await migrate(root, 'sqlite');
   } catch (error) {
@@ -175,7 +251,7 @@ async function openSqlite(dataDir: string): Promise<Database> {
   }
   if (version === 0) sqlite.pragma(`user_version = ${LEGACY_VERSION}`);
   privateFiles(dataDir);
-  return withTransactions('sqlite', root, sqlite, file, version === 0, () => root.destroy());
+  return sqliteTransactions(root, sqlite, connection, file, version === 0);
 }
 
 async function openPostgres(url: string, onConnectionError: (error: Error) => void): Promise<Database> {
@@ -190,7 +266,7 @@ async function openPostgres(url: string, onConnectionError: (error: Error) => vo
     await root.destroy();
     throw error;
   }
-  return withTransactions('postgres', root, null, null, ran.includes(FIRST_MIGRATION), () => root.destroy());
+  return postgresTransactions(root, ran.includes(FIRST_MIGRATION), () => root.destroy());
 }
 
 export function openDatabase(options: DatabaseOptions): Promise<Database> {

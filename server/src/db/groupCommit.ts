@@ -42,9 +42,22 @@ export function createGroupCommit(db: Database.Database, sync: WalSync): GroupCo
   let running: Promise<void> | null = null;
   let queued: Promise<void> | null = null;
 
+  // A flush starts once the current turn of the event loop is done, so that every commit that turn
+  // makes shares it: under load a turn answers many requests, and one fdatasync each cost the main
+  // thread more than the sends. The count it covers is read with no transaction open: an open one's
+  // changes are not in the WAL yet, and must not count as flushed.
+  const noTransactionOpen = () =>
+    new Promise<void>((resolve) => {
+      const look = () => (db.inTransaction ? setImmediate(look) : resolve());
+      setImmediate(look);
+    });
   const flush = (): Promise<void> => {
-    const upTo = changes();
-    running = sync()
+    let upTo = 0;
+    running = noTransactionOpen()
+      .then(() => {
+        upTo = changes();
+        return sync();
+      })
       .then(() => {
         flushed = Math.max(flushed, upTo);
       })

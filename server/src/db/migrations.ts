@@ -327,6 +327,22 @@ export const MIGRATIONS: Record<string, (engine: Engine) => Migration> = {
     },
   }),
   '0003-shared-limits': (engine) => ({ up: (db) => sharedLimitTables(db, engine) }),
+  // How many PINs went to an address this hour, and how many were mistyped today, without a scan.
+  '0004-pins-by-address': () => ({
+    up: async (db) => {
+      await db.schema.createIndex('pins_address').ifNotExists().on('pins').columns(['address', 'created_at']).execute();
+    },
+  }),
+  // Every send moves its alert's updated_at and last_send_at: two indexes on them cost each commit
+  // four more pages. Closed alerts are paged by closed_at; the lost-contact check reads the open ones.
+  // No query looks alerts up by their source, and a user's are found by (user_id, created_at): two
+  // more indexes every new alert wrote for nothing.
+  '0005-send-indexes': () => ({
+    up: async (db) => {
+      for (const unused of ['alerts_status', 'alerts_contact', 'alerts_source', 'alerts_user']) await db.schema.dropIndex(unused).ifExists().execute();
+      await db.schema.createIndex('alerts_closed').ifNotExists().on('alerts').columns(['status', 'closed_at']).execute();
+    },
+  }),
 };
 
 export const FIRST_MIGRATION = '0001-schema';

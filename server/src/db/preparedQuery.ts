@@ -34,6 +34,8 @@ export function preparedQuery<A extends readonly unknown[], R>(build: (q: Querie
   return async (db, ...args) => {
     const { sql, slots } = template(db, args.length);
     const parameters = slots.map((slot) => ('arg' in slot ? args[slot.arg] : slot.value));
+    // On SQLite the statement runs at once, without Kysely's promise chain, when the connection is free.
+    if (db.execute) return db.execute<R>(sql, parameters);
     const { rows } = await db.q.executeQuery(CompiledQuery.raw(sql, parameters) as CompiledQuery<R>);
     return rows;
   };

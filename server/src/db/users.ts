@@ -4,6 +4,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
 import { storeOn, type Database } from './database.js';
+import { alertWithActions, alertWithLogJson, type AlertWithActions } from './alerts.js';
 import { preparedQuery } from './preparedQuery.js';
 import type { UsersTable } from './schema.js';
 import { canonicalPhone, newId, phoneKey } from '../util.js';
@@ -12,6 +13,7 @@ import { canonicalPhone, newId, phoneKey } from '../util.js';
 export const DEVICE_KEY = 'devicekey';
 /** Keys offered by verifyApp and not yet used; any of them, once used, becomes the key. */
 const MAX_OFFERED = 3;
+const BY_IDS_CHUNK = 500;
 /** How long the key an offered one replaced still opens the account: sends already on their way. */
 const PREVIOUS_KEY_MS = 2 * 60 * 1000;
 
@@ -70,6 +72,9 @@ function userQueries() {
   return {
     byId: preparedQuery((q, id: string) => q.selectFrom('users').selectAll().where('id', '=', id)),
     held: preparedQuery((q, id: string) => q.selectFrom('users').selectAll().where('id', '=', id).forUpdate()),
+    heldWithAlert: preparedQuery((q, id: string, alertId: string) =>
+      q.selectFrom('users').selectAll('users').select(alertWithLogJson(alertId).as('own_alert')).where('id', '=', id).forUpdate().skipLocked(),
+    ),
   };
 }
 
@@ -101,6 +106,17 @@ export class UserStore {
   async byId(id: string): Promise<StoredUser | undefined> {
     const [row] = await this.queries.byId(this.db, id);
     return row && toUser(row);
+  }
+
+  /** The users of these ids that exist, in no particular order: a few queries however many are asked for. */
+  async byIds(ids: readonly string[]): Promise<StoredUser[]> {
+    const found: StoredUser[] = [];
+    // In chunks: both engines cap the number of bound values in one statement.
+    for (let i = 0; i < ids.length; i += BY_IDS_CHUNK) {
+      const rows = await this.db.q.selectFrom('users').selectAll().where('id', 'in', ids.slice(i, i + BY_IDS_CHUNK)).execute();
+      for (const row of rows) found.push(toUser(row));
+    }
+    return found;
   }
 
   async byDevice(deviceId: string): Promise<StoredUser | undefined> {
@@ -187,7 +203,25 @@ export class UserStore {
   /** The user, when `key` is their device key or an offered one (which then becomes the key). */
   async byIdAndKey(id: string, key: unknown): Promise<StoredUser | undefined> {
     if (typeof key !== 'string' || key === '' || key.length > 100) return undefined;
-    const row = await this.held(id);
+    return this.keyed(await this.held(id), id, key);
+  }
+
+  /**
+   * `byIdAndKey` and, read in the same statement on PostgreSQL, the alert `alertId` with its log
+   * (whoever it belongs to: the caller decides whether the user may use it): a send then costs a
+   * round trip less. `alert` is null when it was not read (SQLite, or the row was held): then read it
+   * after this, so that it is read as whoever held the user left it.
+   */
+  async byIdAndKeyWithAlert(id: string, key: unknown, alertId: string): Promise<{ user: StoredUser | undefined; alert: AlertWithActions | undefined | null }> {
+    if (this.db.engine !== 'postgres' || typeof key !== 'string' || key === '' || key.length > 100) return { user: await this.byIdAndKey(id, key), alert: null };
+    // A statement that waits for a row lock reads the other tables as they were when it began, so
+    // a held row is not waited for here but by byIdAndKey, and the alert read after it.
+    const [row] = await this.queries.heldWithAlert(this.db, id, alertId);
+    return row ? { user: await this.keyed(row, id, key), alert: alertWithActions(row.own_alert) } : { user: await this.byIdAndKey(id, key), alert: null };
+  }
+
+  /** The user of `row` when `key` is its device key (or an offered one, which then becomes it). */
+  private async keyed(row: (UsersTable & { id: string }) | undefined, id: string, key: string): Promise<StoredUser | undefined> {
     if (!row?.device_id || !row.key_hash) return undefined;
     const hash = keyHash(key);
     if (sameHash(hash, row.key_hash)) return toUser(row);
