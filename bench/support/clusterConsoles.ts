@@ -60,6 +60,7 @@ export function openClusterConsoles(ports: number[], balancer: number, token: st
       }
       streams.add(res);
       let buffer = '';
+      let pending: string[] = [];
       let streamId = '';
       const heard = new Set<string>();
       const show = async (id: string) => {
@@ -88,8 +89,16 @@ export function openClusterConsoles(ports: number[], balancer: number, token: st
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
         c.bytes += chunk.length;
-        // Split once per chunk: a snapshot of thousands of alerts must not be copied once per frame.
-        const blocks = (buffer + chunk).split('\n\n');
+        // Chunks are only joined once a frame ends: a snapshot of thousands of alerts arrives in
+        // hundreds of chunks, and copying what came so far at each one would keep this console
+        // from reading while the server's backlog for it grows.
+        const ends = chunk.includes('\n\n') || (chunk.startsWith('\n') && (pending.at(-1) ?? buffer).endsWith('\n'));
+        if (!ends) {
+          pending.push(chunk);
+          return;
+        }
+        const blocks = (buffer + pending.join('') + chunk).split('\n\n');
+        pending = [];
         buffer = blocks.pop() ?? '';
         for (const block of blocks) {
           const event = /^event: (.*)$/m.exec(block)?.[1];
