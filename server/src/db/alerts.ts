@@ -166,6 +166,18 @@ export interface QueuedAlert {
 }
 
 /** The queries of every send, compiled once. */
+/** What a send with a position sets besides its counters. */
+const lastPosition = (t: number, latitude: number, longitude: number, accuracy: number | null, fixTime: number | null) => ({
+  updated_at: t,
+  last_send_at: t,
+  lost_contact_at: null,
+  last_latitude: latitude,
+  last_longitude: longitude,
+  last_accuracy: accuracy,
+  last_fix_time: fixTime,
+  last_received_at: t,
+});
+
 function sendQueries() {
   return {
     byId: preparedQuery((q, id: string) => q.selectFrom('alerts').selectAll().where('id', '=', id)),
@@ -181,18 +193,7 @@ function sendQueries() {
     sentWithPosition: preparedQuery((q, id: string, t: number, latitude: number, longitude: number, accuracy: number | null, fixTime: number | null) =>
       q
         .updateTable('alerts')
-        .set((e) => ({
-          sends: e('sends', '+', 1),
-          positions: e('positions', '+', 1),
-          updated_at: t,
-          last_send_at: t,
-          lost_contact_at: null,
-          last_latitude: latitude,
-          last_longitude: longitude,
-          last_accuracy: accuracy,
-          last_fix_time: fixTime,
-          last_received_at: t,
-        }))
+        .set((e) => ({ sends: e('sends', '+', 1), positions: e('positions', '+', 1), ...lastPosition(t, latitude, longitude, accuracy, fixTime) }))
         .where('id', '=', id)
         .returning(['sends', 'positions']),
     ),
@@ -226,18 +227,7 @@ function sendQueries() {
       q
         .with('added', (w) => w.insertInto('alert_positions').values({ alert_id: id, latitude, longitude, accuracy, fix_time: fixTime, received_at: t }))
         .updateTable('alerts')
-        .set((e) => ({
-          sends: e('sends', '+', 1),
-          positions: e('positions', '+', 1),
-          updated_at: t,
-          last_send_at: t,
-          lost_contact_at: null,
-          last_latitude: latitude,
-          last_longitude: longitude,
-          last_accuracy: accuracy,
-          last_fix_time: fixTime,
-          last_received_at: t,
-        }))
+        .set((e) => ({ sends: e('sends', '+', 1), positions: e('positions', '+', 1), ...lastPosition(t, latitude, longitude, accuracy, fixTime) }))
         .where('id', '=', id)
         .returning(['sends', 'positions']),
     ),
