@@ -4,7 +4,7 @@
 
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, type Transaction } from 'kysely';
-import { HeldSqliteDialect, QueuedSqliteDialect, runNow, turns, type Turns } from './sqliteDialect.js';
+import { assertStillHeld, HeldSqliteDialect, QueuedSqliteDialect, runNow, turns, type Turns } from './sqliteDialect.js';
 import pg from 'pg';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -151,7 +151,7 @@ function postgresTransactions(root: Queries, created: boolean, close: () => Prom
 function sqliteTransactions(root: Queries, sqlite: Db, connection: Turns, file: string, created: boolean): Database {
   const held = new Kysely<Schema>({ dialect: new HeldSqliteDialect(sqlite) });
   const runHeld = <R>(sql: string, parameters: readonly unknown[]): R[] => {
-    if (!sqlite.inTransaction) throw new Error('A query was made on a transaction that has ended.');
+    assertStillHeld(sqlite);
     return runNow<R>(sqlite, sql, parameters);
   };
   const inTurn = <R>(sql: string, parameters: readonly unknown[]): R[] => {

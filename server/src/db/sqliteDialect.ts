@@ -54,6 +54,11 @@ export function turns(): Turns {
   };
 }
 
+/** A query through a transaction's handle after it ended would run outside any turn: it fails instead. */
+export function assertStillHeld(sqlite: BetterSqlite3.Database): void {
+  if (!sqlite.inTransaction) throw new Error('A query was made on a transaction that has ended.');
+}
+
 /** Runs compiled SQL on the connection now: the rows of a statement that answers rows, else none. */
 export function runNow<R>(sqlite: BetterSqlite3.Database, sql: string, parameters: readonly unknown[]): R[] {
   const statement = sqlite.prepare(sql);
@@ -109,7 +114,7 @@ export class HeldSqliteDialect extends SqliteDialect {
     return {
       init: () => inner.init(),
       acquireConnection: async (): Promise<DatabaseConnection> => {
-        if (!sqlite.inTransaction) throw new Error('A query was made on a transaction that has ended.');
+        assertStillHeld(sqlite);
         return inner.acquireConnection();
       },
       beginTransaction: () => Promise.reject(new Error('A transaction is joined through its handle, not begun inside it.')),
