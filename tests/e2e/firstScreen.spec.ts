@@ -131,7 +131,7 @@ const HOLD_THE_STEPS = `(() => {
   };
 })();`;
 
-type StepsWindow = Window & { startSteps: { waiting(): number; next(): void; all(): void } };
+type StepsWindow = { startSteps: { waiting(): number; next(): void; all(): void } };
 
 // With no file held back, the app takes over from the drawn screen in steps, the swap in place of the drawn
 // screen last; a tap held between any two of them is handed over.
@@ -149,14 +149,14 @@ test.describe('a tap while the start is held after one of its steps raises the a
       server.requests.length = 0;
       await page.goto('/', { waitUntil: 'commit' });
       await expect(page.locator('#app .alert-row-panic')).toBeVisible();
-      const waiting = () => page.evaluate(() => (window as StepsWindow).startSteps.waiting());
+      const waiting = () => page.evaluate(() => (window as unknown as StepsWindow).startSteps.waiting());
       for (let step = 1; step < steps; step += 1) {
         await expect.poll(waiting, { message: `the start waits after ${STEPS[step - 1]}` }).toBe(1);
-        await page.evaluate(() => (window as StepsWindow).startSteps.next());
+        await page.evaluate(() => (window as unknown as StepsWindow).startSteps.next());
       }
       await expect.poll(waiting, { message: `the start waits after ${name}` }).toBe(1);
       await page.touchscreen.tap(at.x, at.y);
-      await page.evaluate(() => (window as StepsWindow).startSteps.all());
+      await page.evaluate(() => (window as unknown as StepsWindow).startSteps.all());
       await expect.poll(() => server.of('sendAlertApp').length).toBeGreaterThan(0);
       expect(server.of('sendAlertApp').map((request) => (request.body.alert as { type: string }).type)).toEqual(['panic']);
       await expect(dialog(page).getByRole('button', { name: 'Minimize' })).toBeVisible();
