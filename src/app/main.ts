@@ -70,7 +70,13 @@ async function boot(): Promise<void> {
   // between them, so that it waits for one step and not for the whole start.
   const copyDrawn = document.querySelector('#app .alert-row') !== null;
   const pause = copyDrawn ? () => nextTask(window) : () => Promise.resolve();
-  if (copyDrawn) await pageIdle();
+  // The alert dialog's files are downloaded from the start, before the first verification leaves, so a
+  // connection lost just after it still lets a raised alert show its dialog; they run when first needed. A new
+  // phone's registration form comes first. Asking for them is a long task (the first link alone 40-90 ms at 4x
+  // CPU): with the copy on show it is a step of its own.
+  const fetchDialogFiles = () => fetchAhead(document, window.alertDialogFiles ?? [], firstRun ? 'low' : 'auto');
+  if (!copyDrawn) fetchDialogFiles();
+  else await pageIdle();
   // index.html has already asked for config.json while this code loaded; its answer is the one read.
   const early = window.configResponse;
   // A phone with a kept configuration starts with it; a newer one is applied in place when it arrives.
@@ -101,6 +107,10 @@ async function boot(): Promise<void> {
     }
   });
   await pause();
+  if (copyDrawn) {
+    fetchDialogFiles();
+    await pause();
+  }
   const context = startApp({ platform, ui, config, router, fetch: window.fetch.bind(window), appUrl: new URL(import.meta.env.BASE_URL, window.location.href).href });
 
   const app = createApp({ render: () => h(App, { overlay: ui.overlay.state, overlays: ui.overlays }) });
@@ -129,11 +139,6 @@ async function boot(): Promise<void> {
   } else app.mount('#app');
   window.earlyPresses?.handOver(alerts.press);
   window.earlyPresses?.rowsBound();
-  // The alert dialog's files are downloaded from the start, not when idle, so a connection lost just after it
-  // still lets a raised alert show its dialog; they run when first needed. A new phone's registration form
-  // comes first. Asking for them costs the page a long task, which must not stand between a tap on the first
-  // screen and its handling: they are asked for once the app's own rows are up.
-  fetchAhead(document, window.alertDialogFiles ?? [], firstRun ? 'low' : 'auto');
   // The toolkit, the registration form, boxes and sheets are not part of the first download: they come once the first
   // screen is up, the toolkit and the form first (a new phone goes on to registration), then the overlays.
   // A tap caught on the first screen raises the alert about now: its first send, one second later, goes first.

@@ -135,7 +135,7 @@ type StepsWindow = { startSteps: { waiting(): number; next(): void; all(): void 
 
 // With no file held back, the app takes over from the drawn screen in steps, the swap in place of the drawn
 // screen last; a tap held between any two of them is handed over.
-const STEPS = ['the configuration', 'the platform and the router', "the run's services and the app", 'its first route', 'the mount off the page'];
+const STEPS = ['the configuration', 'the platform and the router', "asking for the alert dialog's files", "the run's services and the app", 'its first route', 'the mount off the page'];
 
 test.describe('a tap while the start is held after one of its steps raises the alert once', () => {
   STEPS.forEach((name, index) => {
