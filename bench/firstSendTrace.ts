@@ -3,7 +3,8 @@
 // slow 4G (NETWORK=loopback|fast|slow4g), a Chromium trace of it, and every main-thread task from the
 // tap to the first send with the scripts it ran, beside the alert's marks (its repeat timer's Worker
 // made, the Worker's first tick run, the send).
-// Run: npm run build && npx tsx bench/firstSendTrace.ts (PORT, NETWORK, THROTTLE, BENCH_DIST, MIN_TASK_MS).
+// Run: npm run build && npx tsx bench/firstSendTrace.ts (PORT, NETWORK, THROTTLE, BENCH_DIST, MIN_TASK_MS; FROM_MS=0 lists
+// the tasks from the start of navigation, so the start before the tap shows too).
 import { chromium } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,6 +16,8 @@ import { chromiumPath } from '../scripts/chromiumPath';
 
 const THROTTLE = Number(process.env.THROTTLE ?? 4);
 const MIN_TASK_MS = Number(process.env.MIN_TASK_MS ?? 8);
+// FROM_MS=0 lists the tasks from the start of navigation, not only from the tap.
+const FROM_MS = process.env.FROM_MS === undefined ? undefined : Number(process.env.FROM_MS);
 const DIST = process.env.BENCH_DIST ?? join(process.cwd(), 'dist');
 const kbps = (megabits: number) => (megabits * 1e6) / 8;
 const NETWORKS: Record<string, { latency: number; downloadThroughput: number; uploadThroughput: number } | undefined> = {
@@ -78,7 +81,8 @@ async function main(): Promise<void> {
       const worker = (window as unknown as { benchWorker: { tap?: number; made?: number; ticked?: number } }).benchWorker;
       const now = performance.now();
       console.timeStamp(`bench-sync ${now}`);
-      return { tap: worker.tap ?? NaN, made: worker.made ?? NaN, ticked: worker.ticked ?? NaN, sent: send?.startTime ?? NaN, now };
+      const userMarks = performance.getEntriesByType('mark').map((mark) => `${mark.name} ${mark.startTime.toFixed(0)}`);
+      return { userMarks, tap: worker.tap ?? NaN, made: worker.made ?? NaN, ticked: worker.ticked ?? NaN, sent: send?.startTime ?? NaN, now };
     });
     const events = (JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
     const sync = events.find((event) => event.name === 'TimeStamp' && event.args?.data?.message?.startsWith('bench-sync'));
@@ -88,9 +92,10 @@ async function main(): Promise<void> {
     const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain' && event.pid === sync.pid);
     const onMain = events.filter((event) => event.pid === sync.pid && event.tid === (main?.tid ?? sync.tid) && event.ph === 'X');
     const tasks = onMain.filter((event) => event.name === 'RunTask' && (event.dur ?? 0) / 1000 >= MIN_TASK_MS);
-    const from = (Number.isNaN(marks.tap) ? marks.made : marks.tap) - 50;
+    const from = FROM_MS ?? (Number.isNaN(marks.tap) ? marks.made : marks.tap) - 50;
     console.log(`\n${NETWORK}, CPU ${THROTTLE}x: tap ${marks.tap.toFixed(0)} ms, raised ${marks.made.toFixed(0)} ms, the Worker's first tick run ${marks.ticked.toFixed(0)} ms, first send ${marks.sent.toFixed(0)} ms`);
     console.log(`tap -> raised ${(marks.made - marks.tap).toFixed(0)} ms, raised -> send ${(marks.sent - marks.made).toFixed(0)} ms, raised -> the Worker's first tick run ${(marks.ticked - marks.made).toFixed(0)} ms\n`);
+    if (marks.userMarks.length > 0) console.log(`the page's marks (ms): ${marks.userMarks.join(', ')}\n`);
     console.log(`main-thread tasks of ${MIN_TASK_MS} ms or more from the tap to the first send (start ms, duration ms, what ran):`);
     let busy = 0;
     for (const task of tasks) {
@@ -103,7 +108,7 @@ async function main(): Promise<void> {
       for (const event of inside) {
         const data = event.args?.data;
         let label: string | undefined;
-        if (event.name === 'EvaluateScript' || event.name === 'v8.compileModule' || event.name === 'v8.evaluateModule') label = `${event.name} ${shortUrl(data?.url)}`;
+        if (['EvaluateScript', 'v8.compileModule', 'v8.evaluateModule', 'v8.compile', 'v8.run'].includes(event.name)) label = `${event.name} ${shortUrl(data?.url)}`;
         else if (event.name === 'FunctionCall') label = `call ${data?.functionName || '(anonymous)'} ${shortUrl(data?.url)}`;
         else if (event.name === 'EventDispatch') label = `event ${data?.type}`;
         else if (['UpdateLayoutTree', 'Layout', 'Paint', 'ParseHTML', 'ParseAuthorStyleSheet', 'TimerFire', 'FireAnimationFrame', 'FireIdleCallback', 'ResourceReceivedData'].includes(event.name)) label = event.name;

@@ -65,21 +65,25 @@ async function boot(): Promise<void> {
     toolkitModule().catch((error: unknown) => console.error('the toolkit could not be fetched', error));
     for (const load of PREFETCHED_SCREENS) load().catch((error: unknown) => console.error('a screen could not be fetched', error));
   }
-  // The alert dialog's files are downloaded from the start, not when idle, so a connection lost just after it
-  // still lets a raised alert show its dialog; they run when first needed. A new phone's registration form
-  // comes first.
-  fetchAhead(document, window.alertDialogFiles ?? [], firstRun ? 'low' : 'auto');
   // index.html may have drawn the alerts screen, catching presses on it: a press made there is taken at once
-  // when the app starts once the page is idle, and the start is cut into tasks that a tap can pass between.
+  // when the app starts once the page is idle, and the start goes on in steps with a waiting tap let through
+  // between them, so that it waits for one step and not for the whole start.
   const copyDrawn = document.querySelector('#app .alert-row') !== null;
-  if (copyDrawn) await pageIdle();
+  const pause = copyDrawn ? () => nextTask(window) : () => Promise.resolve();
+  // The alert dialog's files are downloaded from the start, before the first verification leaves, so a
+  // connection lost just after it still lets a raised alert show its dialog; they run when first needed. A new
+  // phone's registration form comes first. Asking for them is a long task (the first link alone 40-90 ms at 4x
+  // CPU): with the copy on show it is a step of its own.
+  const fetchDialogFiles = () => fetchAhead(document, window.alertDialogFiles ?? [], firstRun ? 'low' : 'auto');
+  if (!copyDrawn) fetchDialogFiles();
+  else await pageIdle();
   // index.html has already asked for config.json while this code loaded; its answer is the one read.
   const early = window.configResponse;
   // A phone with a kept configuration starts with it; a newer one is applied in place when it arrives.
   const config = reactive(parseConfig(undefined));
   const fetcher: typeof fetch = early ? () => early : window.fetch.bind(window);
   Object.assign(config, await loadConfig(fetcher, configUrl(import.meta.env.BASE_URL, window.location.href), store, (newer) => Object.assign(config, newer)));
-  await nextTask(window);
+  await pause();
   const platform = createCapacitorPlatform(window, {
     version: __APP_VERSION__,
     build: __APP_BUILD__,
@@ -102,22 +106,37 @@ async function boot(): Promise<void> {
       return { name: 'alerts' };
     }
   });
-  await nextTask(window);
+  await pause();
+  if (copyDrawn) {
+    fetchDialogFiles();
+    await pause();
+  }
   const context = startApp({ platform, ui, config, router, fetch: window.fetch.bind(window), appUrl: new URL(import.meta.env.BASE_URL, window.location.href).href });
 
   const app = createApp({ render: () => h(App, { overlay: ui.overlay.state, overlays: ui.overlays }) });
   app.use(router);
   app.provide(APP_CONTEXT, context);
   app.config.errorHandler = (error) => console.error('view error', error);
+  await pause();
   await router.isReady();
+  await pause();
   // index.html's copy is laid out already: its content area sizes the app's rows from their first frame.
   const alerts = context.controllers.get('alerts');
   const drawn = document.querySelector('#app .alerts-content')?.getBoundingClientRect().height;
-  if (drawn) alerts.measureContent(drawn);
-  // The mount puts the app's own rows in place of the copy. In the same task the presses caught on the copy go
-  // to the alerts' own press handling, which decides them by the one press rule from their own times, and
-  // the catcher stops taking new ones: none falls between them or is taken twice.
-  app.mount('#app');
+  if (drawn) {
+    alerts.measureContent(drawn);
+    // The app is built off the page, in a step of its own: the copy stays on show, catching presses.
+    const root = document.createElement('div');
+    root.id = 'app';
+    app.mount(root);
+    await pause();
+    // Then the app's own rows take the copy's place. In the same task the presses caught on the copy go to the
+    // alerts' own press handling, which decides them by the one press rule from their own times, and the
+    // catcher stops taking new ones: none falls between them or is taken twice.
+    const shown = document.getElementById('app');
+    if (shown) shown.replaceWith(root);
+    else document.body.prepend(root);
+  } else app.mount('#app');
   window.earlyPresses?.handOver(alerts.press);
   window.earlyPresses?.rowsBound();
   // The toolkit, the registration form, boxes and sheets are not part of the first download: they come once the first

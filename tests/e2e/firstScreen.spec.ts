@@ -110,3 +110,57 @@ test('a new phone, and a start on another screen, keep the placeholder and draw 
   await page.goto('/alerts', { waitUntil: 'commit' });
   await expect(page.getByRole('button', { name: 'Panic', exact: true })).toBeVisible();
 });
+
+// The start's steps each wait for a task of their own (a message on a MessageChannel): held here, so that a tap
+// falls exactly between two of them.
+const HOLD_THE_STEPS = `(() => {
+  const Channel = window.MessageChannel;
+  const held = [];
+  let holding = true;
+  window.startSteps = {
+    waiting: () => held.length,
+    next: () => held.shift()?.(),
+    all: () => { holding = false; held.splice(0).forEach((post) => post()); },
+  };
+  window.MessageChannel = class extends Channel {
+    constructor() {
+      super();
+      const post = this.port2.postMessage.bind(this.port2);
+      this.port2.postMessage = (message) => (holding ? held.push(() => post(message)) : post(message));
+    }
+  };
+})();`;
+
+type StepsWindow = { startSteps: { waiting(): number; next(): void; all(): void } };
+
+// With no file held back, the app takes over from the drawn screen in steps, the swap in place of the drawn
+// screen last; a tap held between any two of them is handed over.
+const STEPS = ['the configuration', 'the platform and the router', "asking for the alert dialog's files", "the run's services and the app", 'its first route', 'the mount off the page'];
+
+test.describe('a tap while the start is held after one of its steps raises the alert once', () => {
+  STEPS.forEach((name, index) => {
+    const steps = index + 1;
+    test(`after ${name}`, async ({ page }) => {
+      const errors = pageErrors(page);
+      const { server, centre } = await startWithTheAppHeld(page, { childlock: false });
+      const at = await centre();
+      await page.unroute(/\/assets\/index-[^/]*\.js$/);
+      await page.addInitScript(HOLD_THE_STEPS);
+      server.requests.length = 0;
+      await page.goto('/', { waitUntil: 'commit' });
+      await expect(page.locator('#app .alert-row-panic')).toBeVisible();
+      const waiting = () => page.evaluate(() => (window as unknown as StepsWindow).startSteps.waiting());
+      for (let step = 1; step < steps; step += 1) {
+        await expect.poll(waiting, { message: `the start waits after ${STEPS[step - 1]}` }).toBe(1);
+        await page.evaluate(() => (window as unknown as StepsWindow).startSteps.next());
+      }
+      await expect.poll(waiting, { message: `the start waits after ${name}` }).toBe(1);
+      await page.touchscreen.tap(at.x, at.y);
+      await page.evaluate(() => (window as unknown as StepsWindow).startSteps.all());
+      await expect.poll(() => server.of('sendAlertApp').length).toBeGreaterThan(0);
+      expect(server.of('sendAlertApp').map((request) => (request.body.alert as { type: string }).type)).toEqual(['panic']);
+      await expect(dialog(page).getByRole('button', { name: 'Minimize' })).toBeVisible();
+      expect(errors).toEqual([]);
+    });
+  });
+});
