@@ -10,4 +10,6 @@ interface Window {
   earlyPresses?: import('./app/earlyPresses').EarlyPresses;
   /** The chunks and styles the alert dialog needs beyond the first download, named at build time. */
   alertDialogFiles?: string[];
+  /** Covers the page with index.html's notice that the app could not be loaded, and reloads when it can. */
+  appLoadFailed?: () => void;
 }

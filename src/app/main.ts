@@ -155,4 +155,8 @@ async function boot(): Promise<void> {
 }
 
 window.addEventListener('unhandledrejection', (event) => console.error('unhandled rejection', event.reason));
-void boot();
+// A start that fails leaves no app to take the presses caught on index.html's first screen: the page says so.
+boot().catch((error: unknown) => {
+  console.error('the app could not start', error);
+  window.appLoadFailed?.();
+});

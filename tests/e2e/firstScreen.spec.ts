@@ -164,3 +164,45 @@ test.describe('a tap while the start is held after one of its steps raises the a
     });
   });
 });
+
+test.describe('when the app cannot be downloaded, the drawn screen says that nothing is sent and reloads once it can', () => {
+  for (const file of [/\/assets\/index-[^/]*\.js$/, /\/assets\/rolldown-runtime-[^/]*\.js$/]) {
+    test(`the file ${file.source} failing`, async ({ page, context }) => {
+      const errors = pageErrors(page);
+      const { server } = await startWithTheAppHeld(page, { childlock: false });
+      await page.unroute(/\/assets\/index-[^/]*\.js$/);
+      await page.route(file, (route) => route.abort('internetdisconnected'));
+      await page.goto('/', { waitUntil: 'commit' });
+      const notice = page.getByRole('alert');
+      await expect(notice).toContainText('The app could not be loaded, so no alert has been sent.');
+      await expect(notice.getByRole('link', { name: 'Call the control room' })).toHaveAttribute('href', /^tel:\+?\d+$/);
+      // The rows under it take no press.
+      await page.getByRole('button', { name: 'Panic', exact: true }).click({ trial: true, timeout: 500 }).then(
+        () => { throw new Error('Panic could still be tapped'); },
+        () => undefined,
+      );
+      await page.unroute(file);
+      await context.setOffline(true);
+      await context.setOffline(false);
+      await expect(page.locator('#app .alert-row-panic')).toBeVisible();
+      await expect(notice).toHaveCount(0);
+      await page.getByRole('button', { name: 'Panic', exact: true }).click();
+      await expect.poll(() => server.of('sendAlertApp').length).toBeGreaterThan(0);
+      expect(errors).toEqual([]);
+    });
+  }
+
+  test('Reload brings the app up once its files can be downloaded', async ({ page }) => {
+    const server = new ScriptedServer(page);
+    await server.install();
+    await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort('failed'));
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.getByRole('alert')).toContainText('The app could not be loaded');
+    // A phone that has never run the app has no number kept to call.
+    await expect(page.getByRole('link', { name: 'Call the control room' })).toHaveCount(0);
+    await page.unroute(/\/assets\/index-[^/]*\.js$/);
+    await page.getByRole('button', { name: 'Reload' }).click();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(page.getByRole('textbox').first()).toBeVisible();
+  });
+});
