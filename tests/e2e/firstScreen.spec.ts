@@ -176,11 +176,9 @@ test.describe('when the app cannot be downloaded, the drawn screen says that not
       const notice = page.getByRole('alert');
       await expect(notice).toContainText('The app could not be loaded, so no alert has been sent.');
       await expect(notice.getByRole('link', { name: 'Call the control room' })).toHaveAttribute('href', /^tel:\+?\d+$/);
-      // The rows under it take no press.
-      await page.getByRole('button', { name: 'Panic', exact: true }).click({ trial: true, timeout: 500 }).then(
-        () => { throw new Error('Panic could still be tapped'); },
-        () => undefined,
-      );
+      // The rows under it take no focus: the first Tab goes to the notice.
+      await page.keyboard.press('Tab');
+      await expect(notice.getByRole('button', { name: 'Reload' })).toBeFocused();
       await page.unroute(file);
       await context.setOffline(true);
       await context.setOffline(false);
