@@ -165,7 +165,6 @@ export interface QueuedAlert {
   actionCount: number;
 }
 
-/** The queries of every send, compiled once. */
 /** What a send with a position sets besides its counters. */
 const lastPosition = (t: number, latitude: number, longitude: number, accuracy: number | null, fixTime: number | null) => ({
   updated_at: t,
@@ -178,6 +177,7 @@ const lastPosition = (t: number, latitude: number, longitude: number, accuracy: 
   last_received_at: t,
 });
 
+/** The queries of every send, compiled once. */
 function sendQueries() {
   return {
     byId: preparedQuery((q, id: string) => q.selectFrom('alerts').selectAll().where('id', '=', id)),
