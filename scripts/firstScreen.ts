@@ -5,6 +5,9 @@ import { transformWithOxc, type Plugin } from 'vite';
 const MARKUP = fileURLToPath(new URL('../src/app/firstScreen.html', import.meta.url));
 const CATCHER = fileURLToPath(new URL('../src/app/earlyPresses.ts', import.meta.url));
 const SIZING = fileURLToPath(new URL('../src/alerts/alertSizing.ts', import.meta.url));
+const SAFE_URLS = fileURLToPath(new URL('../src/shell/safeUrls.ts', import.meta.url));
+// index.html's notice for an app that could not be loaded dials the control room by the app's own rule.
+const DIALLER_MARK = /<!-- telHref:[^>]*-->/;
 
 // Placed right after the app's root is parsed: a phone that has run the app before (it keeps a
 // configuration) and opens the alerts screen sees its rows in the first frame, before the app's code
@@ -72,10 +75,13 @@ export function firstScreenBeforeTheApp(): Plugin {
         const markup = readFileSync(MARKUP, 'utf8').trim();
         const place = `(function () {\n${await plainScript(SIZING)}\n${PLACE.replace('BASE', JSON.stringify(base))}\n})();`;
         const script = `(function () {\n${await plainScript(CATCHER)}\nwindow.earlyPresses = catchEarlyPresses(document);\n})();`;
-        return html.replace(
-          '<div id="app"></div>',
-          `<div id="app"></div>\n    <script>${script}</script>\n    <template id="first-screen">${markup}</template>\n    <script>${place}</script>`,
-        );
+        const dialler = `<script>window.telHref = (function () {\n${await plainScript(SAFE_URLS)}\nreturn telHref;\n})();</script>`;
+        return html
+          .replace(DIALLER_MARK, dialler)
+          .replace(
+            '<div id="app"></div>',
+            `<div id="app"></div>\n    <script>${script}</script>\n    <template id="first-screen">${markup}</template>\n    <script>${place}</script>`,
+          );
       },
     },
   };
